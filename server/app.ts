@@ -1,0 +1,26 @@
+/**
+ * The Kestrova server: the built page, the clip service on the same origin, and (when enabled)
+ * the sync API. Each resource is one plugin; `buildApp` wires them and is what tests build.
+ */
+import Fastify, { type FastifyInstance } from "fastify";
+import { clipRoutes } from "./clips.ts";
+import { staticRoutes } from "./static.ts";
+
+export interface AppOptions {
+  /** Folder of the built page (vite output). */
+  webRoot: string;
+  /** Folder of the clip store written by the content pipeline. */
+  clipStore: string;
+  /** Fastify logger setting. */
+  logger?: boolean;
+  /** Further route plugins (the sync API registers here). */
+  plugins?: Array<(app: FastifyInstance) => Promise<void>>;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 8 * 1024 * 1024 });
+  await app.register(clipRoutes, { store: opts.clipStore });
+  for (const plugin of opts.plugins ?? []) await app.register(plugin);
+  await app.register(staticRoutes, { root: opts.webRoot });
+  return app;
+}

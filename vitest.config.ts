@@ -1,0 +1,29 @@
+import { defineConfig } from "vitest/config";
+import { buildSettings } from "./web/settings.ts";
+
+export default defineConfig({
+  define: { __SETTINGS__: JSON.stringify(buildSettings({})) },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["web/**/*.test.ts", "server/**/*.test.ts", "courses/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});

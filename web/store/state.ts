@@ -1,0 +1,86 @@
+/**
+ * `STATE`: the learner's lasting state, owned here for the life of the page and mutated in place
+ * while the learner works (the run borrows `STATE.mastery`, never a copy).
+ * Writers: loadStateLocal / the server merge (whole record), the answer handler (mastery,
+ * confusions, score, XP), the finish (level, sessionNo), card flags, the speed preference.
+ */
+import type { ConfusionMap, MasteryMap } from "../engine/types.ts";
+
+/** A card the learner flagged as broken. */
+export interface FlagRecord {
+  t: number; // ms since the epoch
+  id: string; // concept id
+  kind: string; // card kind
+  pos: number | null; // slot position of a mined card
+  shown: string; // stimulus as displayed, first 120 characters
+  hint: string; // hint text when visible, first 120 characters
+  dir: string; // direction label
+  opts: string[]; // option texts as displayed
+  correct: string;
+  fill: string | null;
+  answered: boolean; // flagged after answering
+  reveal: string; // banner text, whitespace collapsed, first 400 characters
+}
+
+export interface LearnerState {
+  level: number; // persisted band, 1..MAX_LEVEL
+  sessionNo: number; // number of the last finished session
+  mastery: MasteryMap;
+  confusions: ConfusionMap;
+  elo: number | null; // speed score; null until the first rated answer
+  eloN: number; // rated answers
+  eloPeak: number | null; // highest elo ever reached
+  xp: number | null; // null = not yet seeded
+  extremeSpeed: boolean;
+  flags: FlagRecord[]; // at most 200, oldest first
+  _migratedV4?: boolean; // memory only
+}
+
+export function freshState(): LearnerState {
+  return {
+    level: 1,
+    sessionNo: 0,
+    mastery: {},
+    confusions: {},
+    elo: null,
+    eloN: 0,
+    eloPeak: null,
+    xp: null,
+    extremeSpeed: false,
+    flags: [],
+  };
+}
+
+/** The one learner state of the page. Its identity never changes; loads replace its fields. */
+export const STATE: LearnerState = freshState();
+
+/** False until the learner state was loaded by either path (device copy or server merge). */
+export let STATE_LOADED = false;
+let loadedWaiters: Array<() => void> = [];
+
+export function markStateLoaded(): void {
+  STATE_LOADED = true;
+  const w = loadedWaiters;
+  loadedWaiters = [];
+  for (const fn of w) fn();
+}
+
+/** Resolves once the learner state has been loaded (at once when it already is). */
+export function whenStateLoaded(): Promise<void> {
+  if (STATE_LOADED) return Promise.resolve();
+  return new Promise((resolve) => loadedWaiters.push(resolve));
+}
+
+/** Test hook: back to a brand-new learner. */
+export function resetState(): void {
+  for (const k of Object.keys(STATE)) delete (STATE as unknown as Record<string, unknown>)[k];
+  Object.assign(STATE, freshState());
+  STATE_LOADED = false;
+}
+
+/** The live mastery map (the same object; the run mutates it). */
+export const loadMastery = (): MasteryMap => STATE.mastery;
+export const sessionNo = (): number => STATE.sessionNo;
+export function setSessionNo(n: number): void {
+  STATE.sessionNo = n;
+}
