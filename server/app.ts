@@ -19,8 +19,9 @@ export interface AppOptions {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 8 * 1024 * 1024 });
+  // The page's static plugin decorates reply.sendFile, which the clip routes use too.
+  await app.register(staticRoutes, { root: opts.webRoot });
   await app.register(clipRoutes, { store: opts.clipStore });
   for (const plugin of opts.plugins ?? []) await app.register(plugin);
-  await app.register(staticRoutes, { root: opts.webRoot });
   return app;
 }
