@@ -24,8 +24,7 @@ export const UI_EN: Record<string, string> = {
   covGainToday: "+{pct}% today",
   covNextBand: "next: <b>{band}</b> · about <b>{n}</b> words away",
   covComplete: "the whole common core — <b>{pct}%</b> 🎉",
-  covEffort:
-    "<b>{streak}</b>-day streak · <b>{words}</b> {noun} · <b>{reps}</b> reps · <b>{mins}</b> min",
+  covEffort: "<b>{streak}</b>-day streak · <b>{words}</b> {noun} · <b>{reps}</b> reps · <b>{mins}</b> min",
   unlockSpeed: "🏆 reflex speed <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b> — {pct}% of everyday {lang}",
   unlockWords: "🎯 <b>{n}</b> new {noun} mastered: {words}",
@@ -213,8 +212,7 @@ export const UI_EN: Record<string, string> = {
   ob1Title: "Fluency, in sprints.",
   ob1BodyFor: "{lang} in 60-second sprints. Real lines from films, the most common words first.",
   ob2Title: "60 on. 10 off.",
-  ob2Body:
-    "A minute of fast recall, then ten seconds with your eyes closed. That pause is where it sticks.",
+  ob2Body: "A minute of fast recall, then ten seconds with your eyes closed. That pause is where it sticks.",
   obNext: "next",
   obSkip: "skip",
   obStart: "start",
@@ -241,8 +239,7 @@ export const UI_EN: Record<string, string> = {
   battPath: "Settings → Apps → Kestrova → Battery → Unrestricted",
   battOk: "got it, don't show again",
   battCutTitle: "Playback was stopped by Android",
-  battCutBody:
-    "Android stopped the audio while the screen was off. Battery optimisation is the usual cause.",
+  battCutBody: "Android stopped the audio while the screen was off. Battery optimisation is the usual cause.",
   alphabet: "🔤 Alphabet",
   alphaLearn: "learn",
   alphaDrill: "drill",
