@@ -210,7 +210,8 @@ export const UI_EN: Record<string, string> = {
 
   // onboarding
   ob1Title: "Fluency, in sprints.",
-  ob1BodyFor: "{lang} in 60-second sprints. Real lines from films, the most common words first.",
+  // Our lines are written for the course, not taken from films; the text says so.
+  ob1BodyFor: "{lang} in 60-second sprints. Natural spoken lines, the most common words first.",
   ob2Title: "60 on. 10 off.",
   ob2Body: "A minute of fast recall, then ten seconds with your eyes closed. That pause is where it sticks.",
   obNext: "next",
