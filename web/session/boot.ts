@@ -24,6 +24,7 @@ function mark(name: string): void {
   try {
     __boot[name] = Math.round(monoNow() - clock0);
     (globalThis as { __boot?: Record<string, number> }).__boot = __boot;
+    performance.mark?.("boot:" + name);
   } catch {
     /* a mark never fails the boot */
   }

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { bootMarks, launch, phone, serveBuilt, type Served } from "./harness.ts";
+
+let served: Served;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await serveBuilt();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.app.close();
+});
+
+const chunkRequests = (from: number) => served.requests.slice(from).filter((r) => r.startsWith("/clip?ns=app-data"));
+
+describe("starting the app", () => {
+  test("a first start boots to the home screen, fetches the course once, and a warm start marks every phase in order", async () => {
+    const { page, context, errors } = await phone(browser);
+    let mark = served.requests.length;
+    await page.goto(served.base + "/");
+    expect(await bootMarks(page)).toEqual(["deck", "warmCheck", "state", "calibration", "setupDone"]);
+    expect(await page.locator("section.screen.active").getAttribute("id")).toBe("setup");
+    await expect.poll(() => page.locator("#startBtn").textContent()).toBe("BEGIN");
+    const chunks = await page.evaluate(() => {
+      const meta = (globalThis as any).DECK_META;
+      return meta.courses.ru.chunks as number;
+    });
+    expect(chunkRequests(mark)).toHaveLength(chunks);
+
+    // Leaving the app saves the device copy; the next start is warm and reads the cached payload.
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    expect(await page.evaluate(() => localStorage.getItem("morvane.static.v2"))).not.toBeNull();
+    mark = served.requests.length;
+    await page.reload();
+    expect(await bootMarks(page)).toEqual([
+      "xpEarly",
+      "deck",
+      "warmCheck",
+      "localState",
+      "firstPaint",
+      "state",
+      "calibration",
+      "setupDone",
+    ]);
+    expect(chunkRequests(mark)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a changed course version makes the next start fetch the chunks again", async () => {
+    const { page, context } = await phone(browser);
+    await page.goto(served.base + "/");
+    await bootMarks(page);
+    await page.evaluate(() => {
+      const entry = JSON.parse(localStorage.getItem("morvane.deckfull.v1")!);
+      localStorage.setItem("morvane.deckfull.v1", JSON.stringify({ ...entry, v: "000000000000" }));
+    });
+    const mark = served.requests.length;
+    await page.reload();
+    await bootMarks(page);
+    expect(chunkRequests(mark).length).toBeGreaterThan(0);
+    const v = await page.evaluate(() => JSON.parse(localStorage.getItem("morvane.deckfull.v1")!).v);
+    expect(v).toBe(await page.evaluate(() => (globalThis as any).DECK_META.courses.ru.v));
+    await context.close();
+  });
+
+  test("a stored learner state survives reloads", async () => {
+    const { page, context } = await phone(browser);
+    await page.goto(served.base + "/");
+    await bootMarks(page);
+    const cache = {
+      level: 2,
+      sessionNo: 4,
+      mastery: { "lex:da": { a: 6, b: 1.5, tau: 172800, last: 1766400000000, n: 9 } },
+      confusions: { "lex:da": ["net"] },
+      elo: 640,
+      eloN: 31,
+      eloPeak: 700,
+      extremeSpeed: true,
+      flags: [],
+      xp: 340,
+    };
+    await page.evaluate((c) => localStorage.setItem("morvane.static.v2", JSON.stringify(c)), cache);
+    await page.reload();
+    await bootMarks(page);
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    await page.reload();
+    await bootMarks(page);
+    await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("morvane.static.v2")!));
+    expect(stored).toEqual(cache);
+    await context.close();
+  });
+});
+
+describe("switching the course", () => {
+  test("a flag stores the course and reloads into it", async () => {
+    const { page, context } = await phone(browser);
+    await page.goto(served.base + "/");
+    await bootMarks(page);
+    const flags = page.locator("#courseFlags button");
+    await expect.poll(() => flags.count()).toBeGreaterThan(1);
+    const target = await page.evaluate(() => {
+      const meta = (globalThis as any).DECK_META;
+      return Object.keys(meta.courses).find((c) => c !== "ru" && meta.courses[c].v) ?? "en";
+    });
+    await Promise.all([page.waitForEvent("load"), page.locator(`#courseFlags button[data-course="${target}"]`).click()]);
+    await bootMarks(page);
+    const landed = await page.evaluate(() => localStorage.getItem("morvane.course.v1"));
+    const hasPayload = await page.evaluate((c) => !!(globalThis as any).DECK_META.courses[c].v, target);
+    // A course without a payload yet falls back to Russian, once per tab.
+    expect(landed).toBe(hasPayload ? target : "ru");
+    if (!hasPayload) expect(await page.evaluate(() => sessionStorage.getItem("courseFellBack"))).toBe("1");
+    await expect.poll(() => page.locator("#courseFlags button.on").getAttribute("data-course")).toBe(landed);
+    await context.close();
+  });
+});

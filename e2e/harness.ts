@@ -1,0 +1,93 @@
+/**
+ * Browser tests against the real server: the built page and clip store from dist/, served by the
+ * app's own server on a free loopback port, driven by Debian's Chromium through playwright-core.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/app.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const WEB_ROOT = path.join(root, "dist/web");
+export const CLIP_STORE = path.join(root, "dist/store");
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export interface Served {
+  app: FastifyInstance;
+  base: string;
+  /** Request paths with queries, in arrival order. */
+  requests: string[];
+}
+
+export async function serveBuilt(): Promise<Served> {
+  if (!fs.existsSync(path.join(WEB_ROOT, "index.html"))) {
+    throw new Error("dist/web is missing: run `npm run build` before the browser tests");
+  }
+  const app = await buildApp({ webRoot: WEB_ROOT, clipStore: CLIP_STORE });
+  const requests: string[] = [];
+  app.addHook("onRequest", async (req) => {
+    requests.push(req.url);
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : 0;
+  return { app, base: `http://127.0.0.1:${port}`, requests };
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface Tab {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors; a test expects none. */
+  errors: string[];
+}
+
+/** A fresh browser profile with a phone-sized page. */
+export async function phone(browser: Browser, size = { width: 390, height: 844 }): Promise<Tab> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: "en-US" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(String(err)));
+  return { context, page, errors };
+}
+
+/** Waits for boot to finish and returns its marks in the order they were recorded. */
+export async function bootMarks(page: Page): Promise<string[]> {
+  // A boot may itself reload the page (a course fallback): retry across navigations.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.waitForFunction(() => (globalThis as { __boot?: Record<string, number> }).__boot?.setupDone !== undefined);
+      return await page.evaluate(() => Object.keys((globalThis as unknown as { __boot: Record<string, number> }).__boot));
+    } catch (err) {
+      if (attempt > 5 || !/context was destroyed|navigation/i.test(String(err))) throw err;
+      await page.waitForLoadState("load");
+    }
+  }
+}
