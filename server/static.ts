@@ -12,6 +12,7 @@ const staticPlugin: FastifyPluginAsync<{ root: string }> = async (app, opts) => 
     index: ["index.html"],
     cacheControl: false,
     setHeaders(reply, file) {
+      if (reply.hasHeader("cache-control")) return; // the clip service sets its own
       const hashed = /[\\/]assets[\\/]/.test(file);
       reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
     },

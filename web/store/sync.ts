@@ -9,11 +9,12 @@ import { MAX_LEVEL } from "../content/registry.ts";
 import { flags as deckFlags } from "../content/deck-flags.ts";
 import { normalizeMastery } from "../engine/mastery.ts";
 import { G, takeResponses, type ResponseRecord } from "../engine/run.ts";
+import type { MasteryMap } from "../engine/types.ts";
 import { clamp } from "../engine/util.ts";
-import { LS_EMAIL, LS_SESSION } from "./keys.ts";
+import { LS_EMAIL, LS_LEVEL_OLD, LS_MASTERY_OLD, LS_SESSION, LS_SESSIONNO_OLD } from "./keys.ts";
 import { LEARNER, loadStateLocal, readLocalCache, saveStateLocal } from "./local.ts";
 import { mergeConfusions, mergeMastery } from "./merge.ts";
-import { lsGet, lsRemove } from "./storage.ts";
+import { lsGet, lsGetJson, lsRemove } from "./storage.ts";
 import { STATE, markStateLoaded } from "./state.ts";
 
 /** The sync API base without a trailing "/"; empty means no account features at all. */
@@ -128,11 +129,40 @@ async function loadDevState(): Promise<void> {
     STATE.sessionNo = n0(s.sessionNo, 0);
     STATE.mastery = s.mastery ?? {};
     STATE.confusions = s.confusions ?? {};
-    normalizeMastery(STATE.mastery);
+    if (Object.keys(STATE.mastery).length === 0) liftPreBackend();
+    else normalizeMastery(STATE.mastery);
   } catch {
     deckFlags.OFFLINE = true;
     loadStateLocal();
   }
+}
+
+/**
+ * Lifts progress kept before any backend existed (the old per-course keys, read once and never
+ * written) into the development backend.
+ */
+export function liftPreBackend(): void {
+  const old = lsGetJson<MasteryMap | null>(LS_MASTERY_OLD, null);
+  if (!old || typeof old !== "object" || Object.keys(old).length === 0) return;
+  STATE.mastery = old;
+  STATE.level = clamp(Math.round(Number(lsGet(LS_LEVEL_OLD) ?? 1)) || 1, 1, MAX_LEVEL);
+  STATE.sessionNo = Math.max(0, Math.round(Number(lsGet(LS_SESSIONNO_OLD) ?? 0)) || 0);
+  normalizeMastery(STATE.mastery);
+  console.info("lifted earlier progress to the backend");
+  void apiPost("/api/responses", {
+    learner: LEARNER,
+    mastery: STATE.mastery,
+    confusions: STATE.confusions,
+    responses: [],
+    session: {
+      sessionNo: STATE.sessionNo,
+      startLevel: STATE.level,
+      endLevel: STATE.level,
+      reps: 0,
+      correct: 0,
+      avgLatency: 0,
+    },
+  });
 }
 
 /** Pushes the progress made since the last push; the device cache is written at once. */
