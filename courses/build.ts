@@ -1,0 +1,167 @@
+/**
+ * `npm run content`: turns the authored sources under courses/ into the baked page data
+ * (web/public/baked/data.js) and the clip store (dist/store/): validate every course, fill
+ * clip keys and make the missing clips, write each course's payload in chunks by version.
+ * Nothing is written unless every course validates. The same sources give the same output.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { deckMeta, loadUiStrings, pageScript, starterDeck } from "./bake.ts";
+import { clipFile, clipMs, clipRefs, ensureClips, fillClipKeys, SILENCE } from "./clips.ts";
+import { buildPayload, chunkKey, chunkText, CHUNK_CHARS, pageAccepts, payloadText, payloadVersion } from "./payload.ts";
+import { COURSE_CODES, hasPayload, loadCourse, type CourseSource, type Issue } from "./source.ts";
+import { dirBytes, writeFileAtomic, writeStore } from "./store.ts";
+import { formatIssue, validateClips, validateCourse } from "./validate.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface BuildOptions {
+  coursesDir?: string; // authored sources; default courses/
+  bakedDir?: string; // page data; default web/public/baked/
+  storeDir?: string; // clip store; default dist/store/
+  stringsDir?: string | null; // interface texts; null bakes none
+  codes?: readonly string[]; // courses in registry order; default all seven
+  defaultCourse?: string; // the course whose starter subset is baked; default "ru"
+  chunkChars?: number;
+  makeClips?: boolean; // false: a missing clip is an error instead of being made
+  parallel?: number; // clip processes at once
+  log?: (line: string) => void;
+}
+
+export interface CourseReport {
+  code: string;
+  v?: string;
+  chunks?: number;
+  payloadChars?: number;
+  payloadBytes?: number;
+  clips: number;
+  madeClips: number;
+  pageAccepts?: boolean;
+}
+
+export interface BuildReport {
+  courses: CourseReport[];
+  silLMs: number;
+  silSMs: number;
+  storeBytes: number;
+  storeClips: number;
+  bakedBytes: number;
+}
+
+/** The build stopped on content problems; `issues` lists every one. */
+export class ContentError extends Error {
+  constructor(readonly issues: Issue[]) {
+    super(`${issues.length} content problem(s):\n` + issues.map((i) => "  " + formatIssue(i)).join("\n"));
+  }
+}
+
+export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
+  const coursesDir = path.resolve(opts.coursesDir ?? path.join(ROOT, "courses"));
+  const bakedDir = path.resolve(opts.bakedDir ?? path.join(ROOT, "web/public/baked"));
+  const storeDir = path.resolve(opts.storeDir ?? path.join(ROOT, "dist/store"));
+  const stringsDir = opts.stringsDir === undefined ? path.join(ROOT, "web/content/strings") : opts.stringsDir;
+  const codes = opts.codes ?? COURSE_CODES;
+  const home = opts.defaultCourse ?? "ru";
+  const log = opts.log ?? (() => {});
+  const label = (code: string) => path.relative(process.cwd(), path.join(coursesDir, code)) || ".";
+
+  // 1. Load and validate every course before anything is made or written.
+  const issues: Issue[] = [];
+  const sources: CourseSource[] = [];
+  for (const code of codes) {
+    const { course, issues: loadIssues } = loadCourse(path.join(coursesDir, code), code, label(code));
+    issues.push(...loadIssues, ...validateCourse(course));
+    sources.push(course);
+  }
+  if (issues.length > 0) throw new ContentError(issues);
+
+  // 2. Fill clip keys on copies of the sources, make what is missing, check every key.
+  const filled = sources.map((c) => ({ ...structuredClone(c), dir: c.dir, label: c.label }));
+  const reports: CourseReport[] = [];
+  const storeClips = new Map<string, string>();
+  const homeClips = path.join(coursesDir, home, "clips");
+  for (const c of filled) {
+    const clipDir = path.join(c.dir, "clips");
+    const jobs = fillClipKeys(c);
+    const made = opts.makeClips === false ? [] : await ensureClips(jobs, clipDir, { parallel: opts.parallel, silence: c.code === home, log });
+    issues.push(...validateClips(c, clipDir));
+    const keys = new Set(clipRefs(c).flatMap((r) => (r.key ? [r.key] : [])));
+    for (const k of keys) if (!storeClips.has(k)) storeClips.set(k, clipFile(clipDir, k));
+    reports.push({ code: c.code, clips: keys.size, madeClips: made.length });
+  }
+  for (const s of SILENCE) {
+    const f = clipFile(homeClips, s.key);
+    if (!fs.existsSync(f)) issues.push({ file: path.relative(process.cwd(), f), id: s.key, field: "", message: "silence clip missing" });
+    else storeClips.set(s.key, f);
+  }
+  if (issues.length > 0) throw new ContentError(issues);
+  const silLMs = clipMs(clipFile(homeClips, "sil_l"));
+  const silSMs = clipMs(clipFile(homeClips, "sil_s"));
+
+  // 3. Payloads in chunks, and the registry with each version.
+  const storeData = new Map<string, string>();
+  const registry: Parameters<typeof deckMeta>[0] = [];
+  filled.forEach((c, i) => {
+    const report = reports[i]!;
+    let payload: { v: string; chunks: number } | undefined;
+    if (hasPayload(c)) {
+      const p = buildPayload(c);
+      const text = payloadText(p);
+      const v = payloadVersion(text);
+      const parts = chunkText(text, opts.chunkChars ?? CHUNK_CHARS);
+      parts.forEach((part, j) => storeData.set(chunkKey(c.code, v, j), JSON.stringify(part)));
+      payload = { v, chunks: parts.length };
+      Object.assign(report, { v, chunks: parts.length, payloadChars: text.length, payloadBytes: Buffer.byteLength(text), pageAccepts: pageAccepts(p) });
+    }
+    registry.push({ code: c.code, fields: c.registry!, payload });
+  });
+
+  // 4. The page data: registry, the default course's starter subset, banks and texts.
+  const homeCourse = filled.find((c) => c.code === home);
+  const script = pageScript({
+    meta: deckMeta(registry),
+    starter: homeCourse ? starterDeck(homeCourse) : starterDeck({ code: home, dir: "", label: "" }),
+    cloze: homeCourse?.cloze ?? { clusters: [] },
+    dialogs: homeCourse?.dialogs,
+    starterKit: homeCourse?.starter?.starterKit ?? [],
+    uiStrings: await loadUiStrings(stringsDir),
+    silLMs,
+    silSMs,
+  });
+
+  // 5. Write: the store swapped in whole, the page script through a temporary name.
+  writeStore(storeDir, { clips: storeClips, data: storeData });
+  writeFileAtomic(path.join(bakedDir, "data.js"), script);
+
+  return {
+    courses: reports,
+    silLMs,
+    silSMs,
+    storeBytes: dirBytes(storeDir),
+    storeClips: storeClips.size,
+    bakedBytes: Buffer.byteLength(script),
+  };
+}
+
+function describe(r: BuildReport): string[] {
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const lines = r.courses.map((c) => {
+    if (!c.v) return `${c.code}: no content (registry entry only)`;
+    const note = c.pageAccepts ? "" : " — the page accepts a payload only with at least 100 words or 40 mined cards, so it keeps its starter deck";
+    return `${c.code}: payload ${kb(c.payloadBytes!)} in ${c.chunks} chunk(s), v ${c.v}, ${c.clips} clips (${c.madeClips} made)${note}`;
+  });
+  lines.push(`silence: sil_l ${r.silLMs} ms, sil_s ${r.silSMs} ms`);
+  lines.push(`page data ${kb(r.bakedBytes)}; clip store ${kb(r.storeBytes)} with ${r.storeClips} clips`);
+  return lines;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build({ log: (l) => console.log(l) }).then(
+    (r) => describe(r).forEach((l) => console.log(l)),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    },
+  );
+}

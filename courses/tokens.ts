@@ -1,0 +1,46 @@
+/**
+ * Text helpers shared by the validators and the clip step: the token rule slots count by,
+ * the whitespace words that `chunks` index, and the spoken form of a line.
+ */
+
+/** Combining acute accent: the stress mark on course text. */
+export const STRESS = "\u0301";
+
+/**
+ * A token is a maximal run of Cyrillic letters (including "ё"), Latin letters, digits, the
+ * combining acute accent and the hyphen. Slot positions count these tokens.
+ */
+export const TOKRX = /[\u0400-\u0482\u048A-\u04FFA-Za-z0-9\u0301-]+/g;
+
+/** The tokens of a line, in order. */
+export function tokens(text: string): string[] {
+  return text.match(TOKRX) ?? [];
+}
+
+/** The whitespace-separated words of a line, which `chunks` index. */
+export function lineWords(text: string): string[] {
+  const t = text.trim();
+  return t === "" ? [] : t.split(/\s+/);
+}
+
+export function stripStress(text: string): string {
+  return text.normalize("NFC").split(STRESS).join("");
+}
+
+/**
+ * The text a clip speaks: stress marks removed (the synthesiser misreads them and they do
+ * not change the sound), NFC, whitespace collapsed. Clip keys hash this form, so a change of
+ * stress marks alone keeps the clip.
+ */
+export function spokenText(text: string): string {
+  return stripStress(text).replace(/\s+/g, " ").trim();
+}
+
+/** The gap marker in usage phrases, word drills, cloze items and slot-less mined cards. */
+export const GAP = "___";
+
+/** The line with its first gap filled. */
+export function fillGap(text: string, fill: string): string {
+  const i = text.indexOf(GAP);
+  return i < 0 ? text : text.slice(0, i) + fill + text.slice(i + GAP.length);
+}
