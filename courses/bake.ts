@@ -77,7 +77,9 @@ export function pageScript(d: PageData): string {
     ["WORD_DRILLS", jsonParseExpr(d.starter.wordDrills)],
     ["MINED_BANK", jsonParseExpr(d.starter.mined)],
     ["CLOZE_BANK", jsonParseExpr(d.cloze)],
-    ...(d.dialogs && d.dialogs.length > 0 ? [["DIALOG_BANK", jsonParseExpr(d.dialogs)] as [string, string]] : []),
+    ...(d.dialogs && d.dialogs.length > 0
+      ? [["DIALOG_BANK", jsonParseExpr(d.dialogs)] as [string, string]]
+      : []),
     ["STARTER_RU", JSON.stringify(d.starterKit)],
     ["UI_STRINGS", jsonParseExpr(d.uiStrings)],
     ["SIL_L_MS", String(d.silLMs)],
@@ -91,7 +93,11 @@ export function pageScript(d: PageData): string {
 
 /** The course registry: every course in registry order, `v` and `chunks` where a payload exists. */
 export function deckMeta(
-  courses: { code: string; fields: Omit<CourseEntry, "v" | "chunks">; payload?: { v: string; chunks: number } }[],
+  courses: {
+    code: string;
+    fields: Omit<CourseEntry, "v" | "chunks">;
+    payload?: { v: string; chunks: number };
+  }[],
 ): DeckMeta {
   const out: Record<string, CourseEntry> = {};
   for (const c of courses) out[c.code] = { ...c.fields, ...(c.payload ?? {}) } as CourseEntry;

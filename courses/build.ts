@@ -9,7 +9,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deckMeta, loadUiStrings, pageScript, starterDeck } from "./bake.ts";
 import { clipFile, clipMs, clipRefs, ensureClips, fillClipKeys, SILENCE } from "./clips.ts";
-import { buildPayload, chunkKey, chunkText, CHUNK_CHARS, pageAccepts, payloadText, payloadVersion } from "./payload.ts";
+import {
+  buildPayload,
+  chunkKey,
+  chunkText,
+  CHUNK_CHARS,
+  pageAccepts,
+  payloadText,
+  payloadVersion,
+} from "./payload.ts";
 import { COURSE_CODES, hasPayload, loadCourse, type CourseSource, type Issue } from "./source.ts";
 import { dirBytes, writeFileAtomic, writeStore } from "./store.ts";
 import { formatIssue, validateClips, validateCourse } from "./validate.ts";
@@ -84,7 +92,10 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   for (const c of filled) {
     const clipDir = path.join(c.dir, "clips");
     const jobs = fillClipKeys(c);
-    const made = opts.makeClips === false ? [] : await ensureClips(jobs, clipDir, { parallel: opts.parallel, silence: c.code === home, log });
+    const made =
+      opts.makeClips === false
+        ? []
+        : await ensureClips(jobs, clipDir, { parallel: opts.parallel, silence: c.code === home, log });
     issues.push(...validateClips(c, clipDir));
     const keys = new Set(clipRefs(c).flatMap((r) => (r.key ? [r.key] : [])));
     for (const k of keys) if (!storeClips.has(k)) storeClips.set(k, clipFile(clipDir, k));
@@ -92,7 +103,13 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   }
   for (const s of SILENCE) {
     const f = clipFile(homeClips, s.key);
-    if (!fs.existsSync(f)) issues.push({ file: path.relative(process.cwd(), f), id: s.key, field: "", message: "silence clip missing" });
+    if (!fs.existsSync(f))
+      issues.push({
+        file: path.relative(process.cwd(), f),
+        id: s.key,
+        field: "",
+        message: "silence clip missing",
+      });
     else storeClips.set(s.key, f);
   }
   if (issues.length > 0) throw new ContentError(issues);
@@ -112,7 +129,13 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
       const parts = chunkText(text, opts.chunkChars ?? CHUNK_CHARS);
       parts.forEach((part, j) => storeData.set(chunkKey(c.code, v, j), JSON.stringify(part)));
       payload = { v, chunks: parts.length };
-      Object.assign(report, { v, chunks: parts.length, payloadChars: text.length, payloadBytes: Buffer.byteLength(text), pageAccepts: pageAccepts(p) });
+      Object.assign(report, {
+        v,
+        chunks: parts.length,
+        payloadChars: text.length,
+        payloadBytes: Buffer.byteLength(text),
+        pageAccepts: pageAccepts(p),
+      });
     }
     registry.push({ code: c.code, fields: c.registry!, payload });
   });
@@ -148,7 +171,9 @@ function describe(r: BuildReport): string[] {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   const lines = r.courses.map((c) => {
     if (!c.v) return `${c.code}: no content (registry entry only)`;
-    const note = c.pageAccepts ? "" : " — the page accepts a payload only with at least 100 words or 40 mined cards, so it keeps its starter deck";
+    const note = c.pageAccepts
+      ? ""
+      : " — the page accepts a payload only with at least 100 words or 40 mined cards, so it keeps its starter deck";
     return `${c.code}: payload ${kb(c.payloadBytes!)} in ${c.chunks} chunk(s), v ${c.v}, ${c.clips} clips (${c.madeClips} made)${note}`;
   });
   lines.push(`silence: sil_l ${r.silLMs} ms, sil_s ${r.silSMs} ms`);

@@ -20,7 +20,9 @@ import { readMp3 } from "./mp3.ts";
 export const CLIP_KEY_RX = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function clipKey(voice: string, text: string): string {
-  const h = createHash("sha256").update(`${voice}\n${spokenText(text)}`, "utf8").digest("hex");
+  const h = createHash("sha256")
+    .update(`${voice}\n${spokenText(text)}`, "utf8")
+    .digest("hex");
   return `${voice}_${h.slice(0, 16)}`;
 }
 
@@ -37,10 +39,18 @@ export interface ClipRef {
 
 type Loose = Record<string, unknown>;
 const str = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
-const obj = (v: unknown): Loose | undefined => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Loose) : undefined);
+const obj = (v: unknown): Loose | undefined =>
+  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Loose) : undefined;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function refOn(part: SourcePart, id: string, rec: Loose, field: string, voice: string, text: string | undefined): ClipRef {
+function refOn(
+  part: SourcePart,
+  id: string,
+  rec: Loose,
+  field: string,
+  voice: string,
+  text: string | undefined,
+): ClipRef {
   return {
     part,
     id,
@@ -85,14 +95,25 @@ export function clipRefs(c: CourseSource): ClipRef[] {
   for (const [wid, d] of Object.entries(c.drills ?? {})) {
     const o = obj(d);
     if (!o) continue;
-    const ru = str(o.ru), surface = str(o.surface);
-    out.push(refOn("drills", wid, o, "audio", voice, str(o.full) ?? (ru && surface ? fillGap(ru, surface) : undefined)));
+    const ru = str(o.ru),
+      surface = str(o.surface);
+    out.push(
+      refOn(
+        "drills",
+        wid,
+        o,
+        "audio",
+        voice,
+        str(o.full) ?? (ru && surface ? fillGap(ru, surface) : undefined),
+      ),
+    );
   }
   list(c.mined).forEach((m, i) => {
     const o = obj(m);
     if (!o) return;
     const id = str(o.id) ?? `#${i}`;
-    const full = str(o.full) ?? (str(o.ru) && str(o.answer) ? fillGap(o.ru as string, o.answer as string) : undefined);
+    const full =
+      str(o.full) ?? (str(o.ru) && str(o.answer) ? fillGap(o.ru as string, o.answer as string) : undefined);
     out.push(refOn("mined", id, o, "audio", voice, full), ...mnlRefs("mined", id, o));
   });
   list(c.dialogs).forEach((d, i) => {
@@ -114,7 +135,16 @@ export function clipRefs(c: CourseSource): ClipRef[] {
         const o = obj(it);
         if (!o) return;
         const ru = str(o.ru);
-        out.push(refOn("cloze", `clusters[${ci}].byAnswer.${answer}[${j}]`, o, "audio", voice, ru ? fillGap(ru, answer) : undefined));
+        out.push(
+          refOn(
+            "cloze",
+            `clusters[${ci}].byAnswer.${answer}[${j}]`,
+            o,
+            "audio",
+            voice,
+            ru ? fillGap(ru, answer) : undefined,
+          ),
+        );
       });
     }
   });
@@ -167,7 +197,9 @@ function run(cmd: string, args: string[], input?: string): Promise<void> {
     let err = "";
     p.stderr?.on("data", (d: Buffer) => (err += d.toString()));
     p.on("error", reject);
-    p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}: ${err.trim().slice(-300)}`))));
+    p.on("close", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}: ${err.trim().slice(-300)}`)),
+    );
     if (input !== undefined) p.stdin!.end(input, "utf8");
   });
 }
@@ -242,7 +274,8 @@ export async function ensureClips(
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  if (failures.length > 0) throw new Error(`${failures.length} clip(s) could not be made: ${failures.slice(0, 3).join("; ")}`);
+  if (failures.length > 0)
+    throw new Error(`${failures.length} clip(s) could not be made: ${failures.slice(0, 3).join("; ")}`);
   return [...silence.map((s) => s.key), ...speech.map((j) => j.key)];
 }
 

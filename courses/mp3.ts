@@ -17,7 +17,11 @@ export interface Mp3Info {
 
 const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const BITRATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-const RATES: Record<number, number[]> = { 1: [44100, 48000, 32000], 2: [22050, 24000, 16000], 2.5: [11025, 12000, 8000] };
+const RATES: Record<number, number[]> = {
+  1: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  2.5: [11025, 12000, 8000],
+};
 
 /** Size of an ID3v2 tag at the start, 0 when there is none. */
 function id3Size(b: Uint8Array): number {
@@ -33,7 +37,9 @@ export function readMp3(bytes: Uint8Array): Mp3Info {
   let at = id3Size(bytes);
   let info: Mp3Info | undefined;
   while (at + 4 <= bytes.length) {
-    const b1 = bytes[at + 1]!, b2 = bytes[at + 2]!, b3 = bytes[at + 3]!;
+    const b1 = bytes[at + 1]!,
+      b2 = bytes[at + 2]!,
+      b3 = bytes[at + 3]!;
     if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0) throw new Error(`no frame sync at byte ${at}`);
     const vbits = (b1 >> 3) & 3;
     const lbits = (b1 >> 1) & 3;
@@ -44,7 +50,7 @@ export function readMp3(bytes: Uint8Array): Mp3Info {
     const sampleRate = RATES[version]![(b2 >> 2) & 3];
     if (!bitrate || !sampleRate) throw new Error(`bad bitrate or sample rate at byte ${at}`);
     const pad = (b2 >> 1) & 1;
-    const mono = (b3 >> 6) === 3;
+    const mono = b3 >> 6 === 3;
     const perFrame = version === 1 ? 1152 : 576;
     const size = Math.floor(((perFrame / 8) * bitrate * 1000) / sampleRate) + pad;
     if (at + size > bytes.length) throw new Error(`truncated frame at byte ${at}`);

@@ -86,14 +86,22 @@ export function fileOf(c: CourseSource, part: SourcePart): string {
 }
 
 /** Reads one course directory. Unreadable files are reported and left out. */
-export function loadCourse(dir: string, code: string, label = `courses/${code}`): { course: CourseSource; issues: Issue[] } {
+export function loadCourse(
+  dir: string,
+  code: string,
+  label = `courses/${code}`,
+): { course: CourseSource; issues: Issue[] } {
   const course: CourseSource = { code, dir: path.resolve(dir), label };
   const issues: Issue[] = [];
-  for (const [part, [name, shape]] of Object.entries(SOURCE_FILES) as [SourcePart, readonly [string, Shape]][]) {
+  for (const [part, [name, shape]] of Object.entries(SOURCE_FILES) as [
+    SourcePart,
+    readonly [string, Shape],
+  ][]) {
     const file = path.join(dir, name);
     const shown = `${label}/${name}`;
     if (!fs.existsSync(file)) {
-      if (part === "registry") issues.push({ file: shown, id: "", field: "", message: "missing: every course needs course.json" });
+      if (part === "registry")
+        issues.push({ file: shown, id: "", field: "", message: "missing: every course needs course.json" });
       continue;
     }
     let value: unknown;
@@ -106,7 +114,12 @@ export function loadCourse(dir: string, code: string, label = `courses/${code}`)
     const isArray = Array.isArray(value);
     const isObject = typeof value === "object" && value !== null && !isArray;
     if ((shape === "array" && !isArray) || (shape === "object" && !isObject)) {
-      issues.push({ file: shown, id: "", field: "", message: `must hold a JSON ${shape === "array" ? "list" : "object"}` });
+      issues.push({
+        file: shown,
+        id: "",
+        field: "",
+        message: `must hold a JSON ${shape === "array" ? "list" : "object"}`,
+      });
       continue;
     }
     (course as unknown as Record<string, unknown>)[part] = value;

@@ -10,7 +10,7 @@ export const STRESS = "\u0301";
  * A token is a maximal run of Cyrillic letters (including "ё"), Latin letters, digits, the
  * combining acute accent and the hyphen. Slot positions count these tokens.
  */
-export const TOKRX = /[\u0400-\u0482\u048A-\u04FFA-Za-z0-9\u0301-]+/g;
+export const TOKRX = /[\u0301\u0400-\u0482\u048A-\u04FFA-Za-z0-9-]+/g;
 
 /** The tokens of a line, in order. */
 export function tokens(text: string): string[] {

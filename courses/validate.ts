@@ -12,7 +12,8 @@ import { GAP, STRESS, fillGap, lineWords, tokens } from "./tokens.ts";
 export type Validator = (c: CourseSource) => Issue[];
 
 type Loose = Record<string, unknown>;
-const obj = (v: unknown): Loose | undefined => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Loose) : undefined);
+const obj = (v: unknown): Loose | undefined =>
+  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Loose) : undefined;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const isStr = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const isInt = (v: unknown, min: number): boolean => typeof v === "number" && Number.isInteger(v) && v >= min;
@@ -71,7 +72,8 @@ const slotRecs = (m: Rec): { field: string; s: Loose }[] =>
   });
 
 function issueMaker(c: CourseSource, out: Issue[]) {
-  return (part: SourcePart, id: string, field: string, message: string) => out.push({ file: fileOf(c, part), id, field, message });
+  return (part: SourcePart, id: string, field: string, message: string) =>
+    out.push({ file: fileOf(c, part), id, field, message });
 }
 
 /** Fields every record needs, with their types and ranges. */
@@ -79,10 +81,13 @@ export const requiredFields: Validator = (c) => {
   const out: Issue[] = [];
   const bad = issueMaker(c, out);
   const need = (rec: Rec, fields: string[], prefix = "", r: Loose = rec.r) => {
-    for (const f of fields) if (!isStr(r[f])) bad(rec.part, rec.id, prefix + f, "missing or empty (a non-empty string is required)");
+    for (const f of fields)
+      if (!isStr(r[f]))
+        bad(rec.part, rec.id, prefix + f, "missing or empty (a non-empty string is required)");
   };
   const needGap = (rec: Rec, field: string, r: Loose = rec.r) => {
-    if (isStr(r[field]) && !(r[field] as string).includes(GAP)) bad(rec.part, rec.id, field, `has no gap marker "${GAP}"`);
+    if (isStr(r[field]) && !(r[field] as string).includes(GAP))
+      bad(rec.part, rec.id, field, `has no gap marker "${GAP}"`);
   };
   const needOpts = (rec: Rec, field: string, r: Loose, n: number | [number, number]) => {
     const v = r[field];
@@ -94,7 +99,8 @@ export const requiredFields: Validator = (c) => {
     if (rec.r.mnl === undefined) return;
     const m = obj(rec.r.mnl);
     if (!m) return bad(rec.part, rec.id, "mnl", "must be a map of language code to {t, k}");
-    for (const [lang, e] of Object.entries(m)) if (!isStr(obj(e)?.t)) bad(rec.part, rec.id, `mnl.${lang}.t`, "missing or empty");
+    for (const [lang, e] of Object.entries(m))
+      if (!isStr(obj(e)?.t)) bad(rec.part, rec.id, `mnl.${lang}.t`, "missing or empty");
   };
   const registerOk = (rec: Rec) => {
     if (rec.r.register !== undefined && !REGISTERS.includes(rec.r.register as string))
@@ -105,35 +111,45 @@ export const requiredFields: Validator = (c) => {
   if (reg) {
     const rec: Rec = { part: "registry", id: c.code, r: reg };
     need(rec, ["name", "flag"]);
-    if (reg.offeredTo !== undefined && !strList(reg.offeredTo)) bad("registry", c.code, "offeredTo", "must be a list of app language codes");
-    for (const f of ["stress", "rtl"]) if (reg[f] !== undefined && typeof reg[f] !== "boolean") bad("registry", c.code, f, "must be true or false");
+    if (reg.offeredTo !== undefined && !strList(reg.offeredTo))
+      bad("registry", c.code, "offeredTo", "must be a list of app language codes");
+    for (const f of ["stress", "rtl"])
+      if (reg[f] !== undefined && typeof reg[f] !== "boolean")
+        bad("registry", c.code, f, "must be true or false");
     if (reg.you !== undefined && !(isStr(obj(reg.you)?.informal) && isStr(obj(reg.you)?.formal)))
       bad("registry", c.code, "you", "must hold informal and formal");
   }
   for (const w of listRecs(c, "words")) {
     need(w, ["id", "ru", "en", "tag"]);
-    if (isStr(w.r.id) && !WORD_ID_RX.test(w.r.id)) bad("words", w.id, "id", "must be lowercase ASCII letters, digits and underscores");
-    if (w.r.level !== undefined && !isInt(w.r.level, 1)) bad("words", w.id, "level", "must be a whole number, at least 1");
-    if (w.r.freq !== undefined && !isInt(w.r.freq, 0)) bad("words", w.id, "freq", "must be a whole number, at least 0");
+    if (isStr(w.r.id) && !WORD_ID_RX.test(w.r.id))
+      bad("words", w.id, "id", "must be lowercase ASCII letters, digits and underscores");
+    if (w.r.level !== undefined && !isInt(w.r.level, 1))
+      bad("words", w.id, "level", "must be a whole number, at least 1");
+    if (w.r.freq !== undefined && !isInt(w.r.freq, 0))
+      bad("words", w.id, "freq", "must be a whole number, at least 0");
   }
   for (const s of listRecs(c, "sentences")) {
     need(s, ["id", "ru", "en", "tag"]);
-    if (s.r.level !== undefined && !isInt(s.r.level, 1)) bad("sentences", s.id, "level", "must be a whole number, at least 1");
+    if (s.r.level !== undefined && !isInt(s.r.level, 1))
+      bad("sentences", s.id, "level", "must be a whole number, at least 1");
     registerOk(s);
-    if (!Array.isArray(s.r.targets)) bad("sentences", s.id, "targets", "missing (an empty list makes a fixed phrase)");
+    if (!Array.isArray(s.r.targets))
+      bad("sentences", s.id, "targets", "missing (an empty list makes a fixed phrase)");
     list(s.r.targets).forEach((t, i) => {
       const tr = obj(t);
       const p = `targets[${i}].`;
       if (!tr) return bad("sentences", s.id, `targets[${i}]`, "must be a target record");
       need(s, ["surface", "wordId"], p, tr);
       if (!strList(tr.comps)) bad("sentences", s.id, p + "comps", "must be a list of construction ids");
-      if (tr.caseDistractors !== undefined && !strList(tr.caseDistractors)) bad("sentences", s.id, p + "caseDistractors", "must be a list of strings");
+      if (tr.caseDistractors !== undefined && !strList(tr.caseDistractors))
+        bad("sentences", s.id, p + "caseDistractors", "must be a list of strings");
       if (tr.trigger !== undefined) {
         const g = obj(tr.trigger);
         if (!g) bad("sentences", s.id, p + "trigger", "must be a trigger record");
         else {
           need(s, ["prep", "id"], p + "trigger.", g);
-          if (!CASES.includes(g.case as string)) bad("sentences", s.id, p + "trigger.case", `must be one of ${CASES.join(", ")}`);
+          if (!CASES.includes(g.case as string))
+            bad("sentences", s.id, p + "trigger.case", `must be one of ${CASES.join(", ")}`);
         }
       }
     });
@@ -143,7 +159,8 @@ export const requiredFields: Validator = (c) => {
     if (!r) bad("constructions", id, "", "must be a construction record");
     else need({ part: "constructions", id, r }, ["family", "label"]);
   }
-  for (const [wid, l] of Object.entries(c.phrases ?? {})) if (!Array.isArray(l)) bad("phrases", wid, "", "must be a list of usage phrases");
+  for (const [wid, l] of Object.entries(c.phrases ?? {}))
+    if (!Array.isArray(l)) bad("phrases", wid, "", "must be a list of usage phrases");
   for (const p of phraseRecs(c)) {
     need(p, ["ru", "en"]);
     needGap(p, "ru");
@@ -160,7 +177,8 @@ export const requiredFields: Validator = (c) => {
     registerOk(m);
     mnlOk(m);
     if (m.r.slots !== undefined) {
-      if (!Array.isArray(m.r.slots) || m.r.slots.length === 0) bad("mined", m.id, "slots", "must be a non-empty list when present");
+      if (!Array.isArray(m.r.slots) || m.r.slots.length === 0)
+        bad("mined", m.id, "slots", "must be a non-empty list when present");
       for (const { field, s } of slotRecs(m)) {
         if (!isInt(s.pos, 0)) bad("mined", m.id, `${field}.pos`, "must be a whole number, at least 0");
         need(m, ["answer"], `${field}.`, s);
@@ -182,12 +200,14 @@ export const requiredFields: Validator = (c) => {
     need(v, ["id", "w", "en"]);
     mnlOk(v);
   }
-  if (c.cloze !== undefined && !Array.isArray(obj(c.cloze)?.clusters)) bad("cloze", "", "clusters", "must be a list of clusters");
+  if (c.cloze !== undefined && !Array.isArray(obj(c.cloze)?.clusters))
+    bad("cloze", "", "clusters", "must be a list of clusters");
   for (const cl of clusterRecs(c)) {
     needOpts(cl, "options", cl.r, [2, 3]);
     if (!obj(cl.r.byAnswer)) bad("cloze", cl.id, "byAnswer", "must map options to lists of cloze items");
     const ex = obj(cl.r.explain);
-    if (!ex || !isStr(ex.title) || !isStr(ex.body)) bad("cloze", cl.id, "explain", "must hold title and body");
+    if (!ex || !isStr(ex.title) || !isStr(ex.body))
+      bad("cloze", cl.id, "explain", "must hold title and body");
   }
   for (const it of clozeItems(c)) {
     need(it, ["ru", "en"]);
@@ -195,7 +215,8 @@ export const requiredFields: Validator = (c) => {
   }
   if (c.starter) {
     for (const f of ["words", "sentences", "phrases", "drills", "mined", "starterKit"])
-      if ((c.starter as Loose)[f] !== undefined && !strList((c.starter as Loose)[f])) bad("starter", "", f, "must be a list of strings");
+      if ((c.starter as Loose)[f] !== undefined && !strList((c.starter as Loose)[f]))
+        bad("starter", "", f, "must be a list of strings");
   }
   if (c.meta && !isInt(c.meta.total, 0)) bad("meta", "", "total", "must be a whole number, at least 0");
   return out;
@@ -237,7 +258,14 @@ export const targetSurfaces: Validator = (c) => {
   }
   for (const m of listRecs(c, "mined")) {
     const { ru, answer, full } = m.r;
-    if (m.r.slots === undefined && isStr(ru) && isStr(answer) && isStr(full) && ru.includes(GAP) && fillGap(ru, answer) !== full)
+    if (
+      m.r.slots === undefined &&
+      isStr(ru) &&
+      isStr(answer) &&
+      isStr(full) &&
+      ru.includes(GAP) &&
+      fillGap(ru, answer) !== full
+    )
       bad("mined", m.id, "ru", `with "${answer}" in the gap is not the line "${full}"`);
   }
   return out;
@@ -249,9 +277,15 @@ export const optionsHaveAnswer: Validator = (c) => {
   const bad = issueMaker(c, out);
   const check = (rec: Rec, field: string, opts: unknown, answer: unknown, first: boolean) => {
     if (!strList(opts) || !isStr(answer)) return;
-    if (new Set(opts).size !== opts.length) bad(rec.part, rec.id, field, `offers an option twice: ${JSON.stringify(opts)}`);
+    if (new Set(opts).size !== opts.length)
+      bad(rec.part, rec.id, field, `offers an option twice: ${JSON.stringify(opts)}`);
     if (first ? opts[0] !== answer : !opts.includes(answer))
-      bad(rec.part, rec.id, field, `${JSON.stringify(opts)} ${first ? "does not start with" : "does not hold"} the answer "${answer}"`);
+      bad(
+        rec.part,
+        rec.id,
+        field,
+        `${JSON.stringify(opts)} ${first ? "does not start with" : "does not hold"} the answer "${answer}"`,
+      );
   };
   const wordRu = new Map(listRecs(c, "words").map((w) => [w.r.id, w.r.ru]));
   for (const s of listRecs(c, "sentences")) {
@@ -267,7 +301,8 @@ export const optionsHaveAnswer: Validator = (c) => {
   }
   for (const p of phraseRecs(c)) {
     const wid = p.id.slice(0, p.id.lastIndexOf("["));
-    if (Array.isArray(p.r.dopts) && p.r.dopts.length === 3) check(p, "dopts", p.r.dopts, p.r.surface ?? wordRu.get(wid), true);
+    if (Array.isArray(p.r.dopts) && p.r.dopts.length === 3)
+      check(p, "dopts", p.r.dopts, p.r.surface ?? wordRu.get(wid), true);
   }
   for (const d of drillRecs(c)) {
     check(d, "opts", d.r.opts, wordRu.get(d.id), true);
@@ -283,7 +318,13 @@ export const optionsHaveAnswer: Validator = (c) => {
     if (!strList(options)) continue;
     if (new Set(options).size !== options.length) bad("cloze", cl.id, "options", "offers an option twice");
     for (const answer of Object.keys(obj(cl.r.byAnswer) ?? {}))
-      if (!options.includes(answer)) bad("cloze", cl.id, `byAnswer.${answer}`, `answers with "${answer}", which is not among the options ${JSON.stringify(options)}`);
+      if (!options.includes(answer))
+        bad(
+          "cloze",
+          cl.id,
+          `byAnswer.${answer}`,
+          `answers with "${answer}", which is not among the options ${JSON.stringify(options)}`,
+        );
   }
   return out;
 };
@@ -300,7 +341,13 @@ export const slotPositions: Validator = (c) => {
       const at = toks[s.pos as number];
       if (at !== s.answer) {
         const where = toks.indexOf(s.answer);
-        bad("mined", m.id, `${field}.pos`, `token ${s.pos} is ${at === undefined ? "past the end of the line" : `"${at}"`}, not the answer "${s.answer}"` + (where >= 0 ? ` (which is token ${where})` : ""));
+        bad(
+          "mined",
+          m.id,
+          `${field}.pos`,
+          `token ${s.pos} is ${at === undefined ? "past the end of the line" : `"${at}"`}, not the answer "${s.answer}"` +
+            (where >= 0 ? ` (which is token ${where})` : ""),
+        );
       }
     }
   }
@@ -315,20 +362,31 @@ export const chunksPartition: Validator = (c) => {
     if (m.r.chunks === undefined || !isStr(m.r.full)) continue;
     const n = lineWords(m.r.full).length;
     const ch = m.r.chunks;
-    if (!Array.isArray(ch) || !ch.every((x) => Array.isArray(x) && x.length > 0 && x.every((i) => isInt(i, 0)))) {
+    if (
+      !Array.isArray(ch) ||
+      !ch.every((x) => Array.isArray(x) && x.length > 0 && x.every((i) => isInt(i, 0)))
+    ) {
       bad("mined", m.id, "chunks", "must be a list of non-empty lists of word indexes");
       continue;
     }
     const seen = new Array<number>(n).fill(0);
     const outside: number[] = [];
-    for (const i of ch.flat() as number[]) i < n ? seen[i]!++ : outside.push(i);
+    for (const i of ch.flat() as number[]) {
+      if (i < n) seen[i]!++;
+      else outside.push(i);
+    }
     const twice = seen.flatMap((k, i) => (k > 1 ? [i] : []));
     const missing = seen.flatMap((k, i) => (k === 0 ? [i] : []));
     if (outside.length || twice.length || missing.length)
-      bad("mined", m.id, "chunks", `are not a partition of the line's ${n} words:` +
-        (outside.length ? ` no word ${outside.join(", ")};` : "") +
-        (twice.length ? ` word ${twice.join(", ")} twice;` : "") +
-        (missing.length ? ` word ${missing.join(", ")} missing;` : ""));
+      bad(
+        "mined",
+        m.id,
+        "chunks",
+        `are not a partition of the line's ${n} words:` +
+          (outside.length ? ` no word ${outside.join(", ")};` : "") +
+          (twice.length ? ` word ${twice.join(", ")} twice;` : "") +
+          (missing.length ? ` word ${missing.join(", ")} missing;` : ""),
+      );
   }
   return out;
 };
@@ -346,17 +404,27 @@ export const references: Validator = (c) => {
       const tr = obj(t);
       if (!tr) return;
       const p = `targets[${i}].`;
-      if (isStr(tr.wordId) && !wordIds.has(tr.wordId)) bad("sentences", s.id, p + "wordId", `"${tr.wordId}" is not a word id`);
-      const ids = [...(strList(tr.comps) ? tr.comps.map((x, j) => [`comps[${j}]`, x] as const) : []),
-        ...(["caseComp", "caseFocus"] as const).flatMap((f) => (isStr(tr[f]) ? [[f, tr[f] as string] as const] : []))];
-      for (const [f, id] of ids) if (!Object.prototype.hasOwnProperty.call(cons, id)) bad("sentences", s.id, p + f, `"${id}" is not a construction id`);
+      if (isStr(tr.wordId) && !wordIds.has(tr.wordId))
+        bad("sentences", s.id, p + "wordId", `"${tr.wordId}" is not a word id`);
+      const ids = [
+        ...(strList(tr.comps) ? tr.comps.map((x, j) => [`comps[${j}]`, x] as const) : []),
+        ...(["caseComp", "caseFocus"] as const).flatMap((f) =>
+          isStr(tr[f]) ? [[f, tr[f] as string] as const] : [],
+        ),
+      ];
+      for (const [f, id] of ids)
+        if (!Object.prototype.hasOwnProperty.call(cons, id))
+          bad("sentences", s.id, p + f, `"${id}" is not a construction id`);
     });
   }
-  for (const wid of Object.keys(c.phrases ?? {})) if (!wordIds.has(wid)) bad("phrases", wid, "", `"${wid}" is not a word id`);
-  for (const wid of Object.keys(c.drills ?? {})) if (!wordIds.has(wid)) bad("drills", wid, "", `"${wid}" is not a word id`);
+  for (const wid of Object.keys(c.phrases ?? {}))
+    if (!wordIds.has(wid)) bad("phrases", wid, "", `"${wid}" is not a word id`);
+  for (const wid of Object.keys(c.drills ?? {}))
+    if (!wordIds.has(wid)) bad("drills", wid, "", `"${wid}" is not a word id`);
   for (const cl of clusterRecs(c))
     for (const o of strList(cl.r.options) ? cl.r.options : [])
-      if (!wordForms.has(o)) bad("cloze", cl.id, "options", `"${o}" is not the form of any word, so the cluster links to no word`);
+      if (!wordForms.has(o))
+        bad("cloze", cl.id, "options", `"${o}" is not the form of any word, so the cluster links to no word`);
   const st = c.starter;
   if (st) {
     const idSets: [keyof typeof st, Set<unknown>][] = [
@@ -372,7 +440,8 @@ export const references: Validator = (c) => {
       });
     const texts = new Set([...wordForms, ...listRecs(c, "sentences").map((s) => s.r.ru)]);
     (strList(st.starterKit) ? st.starterKit : []).forEach((e, i) => {
-      if (!texts.has(e)) bad("starter", "", `starterKit[${i}]`, `"${e}" is neither a word's form nor a sentence's text`);
+      if (!texts.has(e))
+        bad("starter", "", `starterKit[${i}]`, `"${e}" is neither a word's form nor a sentence's text`);
     });
   }
   return out;
@@ -394,11 +463,13 @@ export const stressMarks: Validator = (c) => {
       const n = t.split(STRESS).length - 1;
       if (n > 1) bad(rec.part, rec.id, field, `"${t}" carries ${n} stress marks`);
       for (let i = t.indexOf(STRESS); i >= 0; i = t.indexOf(STRESS, i + 1))
-        if (i === 0 || !VOWELS.includes(t[i - 1]!)) bad(rec.part, rec.id, field, `"${t}" has a stress mark that does not follow a vowel`);
+        if (i === 0 || !VOWELS.includes(t[i - 1]!))
+          bad(rec.part, rec.id, field, `"${t}" has a stress mark that does not follow a vowel`);
     }
   };
   const unmarked = (rec: Rec, field: string, text: unknown) => {
-    if (typeof text === "string" && text.normalize("NFC").includes(STRESS)) bad(rec.part, rec.id, field, "carries stress marks, which this kind of record never does");
+    if (typeof text === "string" && text.normalize("NFC").includes(STRESS))
+      bad(rec.part, rec.id, field, "carries stress marks, which this kind of record never does");
   };
   for (const w of listRecs(c, "words")) unmarked(w, "ru", w.r.ru);
   for (const s of listRecs(c, "sentences")) {
@@ -454,7 +525,9 @@ export function validateCourse(c: CourseSource): Issue[] {
     try {
       return run(c);
     } catch (err) {
-      return [{ file: c.label, id: "", field: "", message: `validator ${name} failed: ${(err as Error).message}` }];
+      return [
+        { file: c.label, id: "", field: "", message: `validator ${name} failed: ${(err as Error).message}` },
+      ];
     }
   });
 }
@@ -468,9 +541,15 @@ export function validateClips(c: CourseSource, clipDir: string): Issue[] {
   const bad = issueMaker(c, out);
   for (const r of clipRefs(c)) {
     if (r.key === undefined) continue;
-    if (!CLIP_KEY_RX.test(r.key)) bad(r.part, r.id, r.field, `clip key "${r.key}" may hold only letters, digits, "_" and "-"`);
+    if (!CLIP_KEY_RX.test(r.key))
+      bad(r.part, r.id, r.field, `clip key "${r.key}" may hold only letters, digits, "_" and "-"`);
     else if (!fs.existsSync(clipFile(clipDir, r.key)))
-      bad(r.part, r.id, r.field, `clip key "${r.key}" has no clip (${path.relative(process.cwd(), clipFile(clipDir, r.key))})`);
+      bad(
+        r.part,
+        r.id,
+        r.field,
+        `clip key "${r.key}" has no clip (${path.relative(process.cwd(), clipFile(clipDir, r.key))})`,
+      );
   }
   return out;
 }
