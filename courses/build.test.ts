@@ -6,6 +6,7 @@ import vm from "node:vm";
 import { afterAll, describe, expect, test } from "vitest";
 import { build, ContentError } from "./build.ts";
 import { chunkText, payloadVersion } from "./payload.ts";
+import { VALIDATORS } from "./validate.ts";
 
 const FIXTURE = path.join(import.meta.dirname, "fixtures/tiny");
 const temps: string[] = [];
@@ -47,6 +48,12 @@ function storedPayload(store: string, code: string, v: string, chunks: number): 
       JSON.parse(fs.readFileSync(path.join(store, index.data[`deck_${code}_${v}_${i}`]), "utf8")) as string,
   ).join("");
 }
+
+/** Removes a validator a test registered. */
+const drop = (name: string) => {
+  const i = VALIDATORS.findIndex((v) => v.name === name);
+  if (i >= 0) VALIDATORS.splice(i, 1);
+};
 
 describe("chunking", () => {
   test.each([
@@ -193,6 +200,23 @@ describe("build", () => {
     );
     expect(fs.existsSync(path.join(out, "baked/data.js"))).toBe(false);
     expect(fs.readdirSync(path.join(out, "store"))).toEqual(["index.json"]);
+  });
+
+  test("a course's own validators.ts registers checks that fail the build", async () => {
+    const src = tmp();
+    fs.cpSync(FIXTURE, src, { recursive: true });
+    const api = JSON.stringify(path.join(import.meta.dirname, "validate.ts"));
+    fs.writeFileSync(
+      path.join(src, "ru/validators.ts"),
+      `import { registerValidator } from ${api};\n` +
+        `registerValidator("fixtureNoCity", (c) => (c.words ?? []).filter((w) => w.id === "gorod")` +
+        `.map((w) => ({ file: "words.json", id: w.id, field: "ru", message: "no cities" })), ["ru"]);\n`,
+    );
+    try {
+      await expect(buildTiny({ coursesDir: src })).rejects.toThrow('words.json "gorod" ru: no cities');
+    } finally {
+      drop("fixtureNoCity");
+    }
   });
 
   test("the interface texts are baked from the strings directory", async () => {

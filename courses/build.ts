@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { deckMeta, loadUiStrings, pageScript, starterDeck } from "./bake.ts";
 import { clipFile, clipMs, clipRefs, ensureClips, fillClipKeys, SILENCE } from "./clips.ts";
 import {
@@ -74,8 +74,13 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   const log = opts.log ?? (() => {});
   const label = (code: string) => path.relative(process.cwd(), path.join(coursesDir, code)) || ".";
 
-  // 1. Load and validate every course before anything is made or written.
+  // 1. Load and validate every course before anything is made or written. A course's own
+  // checks live in courses/<code>/validators.ts and register themselves when imported.
   const issues: Issue[] = [];
+  for (const code of codes) {
+    const extra = path.join(coursesDir, code, "validators.ts");
+    if (fs.existsSync(extra)) await import(pathToFileURL(extra).href);
+  }
   const sources: CourseSource[] = [];
   for (const code of codes) {
     const { course, issues: loadIssues } = loadCourse(path.join(coursesDir, code), code, label(code));

@@ -32,6 +32,12 @@ function tiny(): CourseSource {
 
 const lines = (v: Validator, c: CourseSource) => v(c).map(formatIssue);
 
+/** Removes a validator a test registered. */
+const drop = (name: string) => {
+  const i = VALIDATORS.findIndex((v) => v.name === name);
+  if (i >= 0) VALIDATORS.splice(i, 1);
+};
+
 describe("validators", () => {
   test("the fixture course passes every validator", () => {
     expect(validateCourse(tiny()).map(formatIssue)).toEqual([]);
@@ -183,10 +189,17 @@ describe("validators", () => {
       expect(VALIDATORS.length).toBe(before + 1);
       expect(validateCourse(tiny()).map(formatIssue)).toEqual(['x "s_kak_dela" ru: no dela']);
     } finally {
-      VALIDATORS.splice(
-        VALIDATORS.findIndex((v) => v.name === "noAnna"),
-        1,
-      );
+      drop("noAnna");
+    }
+  });
+
+  test("a validator registered for other courses does not run on this one", () => {
+    registerValidator("enOnly", () => [{ file: "x", id: "", field: "", message: "ran" }], ["en"]);
+    try {
+      expect(validateCourse(tiny())).toEqual([]);
+      expect(validateCourse({ ...tiny(), code: "en" }).map(formatIssue)).toEqual(["x: ran"]);
+    } finally {
+      drop("enOnly");
     }
   });
 
@@ -197,10 +210,7 @@ describe("validators", () => {
     try {
       expect(validateCourse(tiny()).map(formatIssue)).toEqual(["courses/ru: validator broken failed: boom"]);
     } finally {
-      VALIDATORS.splice(
-        VALIDATORS.findIndex((v) => v.name === "broken"),
-        1,
-      );
+      drop("broken");
     }
   });
 });

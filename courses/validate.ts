@@ -500,8 +500,15 @@ export const stressMarks: Validator = (c) => {
   return out;
 };
 
+/** A registered validator; `courses` limits it to those course codes. */
+export interface RegisteredValidator {
+  name: string;
+  run: Validator;
+  courses?: readonly string[];
+}
+
 /** The content validators, in the order they run; extended through `registerValidator`. */
-export const VALIDATORS: { name: string; run: Validator }[] = [
+export const VALIDATORS: RegisteredValidator[] = [
   { name: "requiredFields", run: requiredFields },
   { name: "uniqueIds", run: uniqueIds },
   { name: "targetSurfaces", run: targetSurfaces },
@@ -512,16 +519,21 @@ export const VALIDATORS: { name: string; run: Validator }[] = [
   { name: "stressMarks", run: stressMarks },
 ];
 
-/** Adds a validator (a language's own checks, say); registering a name again replaces it. */
-export function registerValidator(name: string, run: Validator): void {
+/**
+ * Adds a validator (a language's own checks, say), for every course or only for `courses`;
+ * registering a name again replaces it. The build imports courses/<code>/validators.ts, when
+ * present, before it validates, so a course's checks register from there.
+ */
+export function registerValidator(name: string, run: Validator, courses?: readonly string[]): void {
+  const entry: RegisteredValidator = courses ? { name, run, courses } : { name, run };
   const i = VALIDATORS.findIndex((v) => v.name === name);
-  if (i >= 0) VALIDATORS[i] = { name, run };
-  else VALIDATORS.push({ name, run });
+  if (i >= 0) VALIDATORS[i] = entry;
+  else VALIDATORS.push(entry);
 }
 
 /** Runs every registered validator on the course. A validator that throws is reported, not fatal. */
 export function validateCourse(c: CourseSource): Issue[] {
-  return VALIDATORS.flatMap(({ name, run }) => {
+  return VALIDATORS.filter((v) => !v.courses || v.courses.includes(c.code)).flatMap(({ name, run }) => {
     try {
       return run(c);
     } catch (err) {
