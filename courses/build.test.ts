@@ -219,6 +219,28 @@ describe("build", () => {
     }
   });
 
+  test("clip files no record names are counted, and deleted only when pruning", async () => {
+    const src = tmp();
+    fs.cpSync(FIXTURE, src, { recursive: true });
+    const stale = path.join(src, "ru/clips/ru_00000000000000ff.mp3");
+    fs.copyFileSync(path.join(src, "ru/clips/sil_s.mp3"), stale);
+    const kept = await buildTiny({ coursesDir: src });
+    expect(kept.report.courses[0]!.unusedClips).toBe(1);
+    expect(fs.existsSync(stale)).toBe(true);
+    const out = tmp();
+    await build({
+      coursesDir: src,
+      codes: ["ru", "en"],
+      bakedDir: path.join(out, "baked"),
+      storeDir: path.join(out, "store"),
+      stringsDir: null,
+      makeClips: false,
+      prune: true,
+    });
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.readdirSync(path.join(src, "ru/clips"))).toHaveLength(6);
+  });
+
   test("the interface texts are baked from the strings directory", async () => {
     const out = tmp();
     const strings = path.join(out, "strings");

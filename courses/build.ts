@@ -33,6 +33,7 @@ export interface BuildOptions {
   defaultCourse?: string; // the course whose starter subset is baked; default "ru"
   chunkChars?: number;
   makeClips?: boolean; // false: a missing clip is an error instead of being made
+  prune?: boolean; // delete clips in courses/<code>/clips/ that no record names any more
   parallel?: number; // clip processes at once
   log?: (line: string) => void;
 }
@@ -45,6 +46,7 @@ export interface CourseReport {
   payloadBytes?: number;
   clips: number;
   madeClips: number;
+  unusedClips: number; // clip files no record names (deleted when pruning)
   pageAccepts?: boolean;
 }
 
@@ -104,7 +106,12 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
     issues.push(...validateClips(c, clipDir));
     const keys = new Set(clipRefs(c).flatMap((r) => (r.key ? [r.key] : [])));
     for (const k of keys) if (!storeClips.has(k)) storeClips.set(k, clipFile(clipDir, k));
-    reports.push({ code: c.code, clips: keys.size, madeClips: made.length });
+    if (c.code === home) for (const s of SILENCE) keys.add(s.key);
+    const unused = fs.existsSync(clipDir)
+      ? fs.readdirSync(clipDir).filter((f) => f.endsWith(".mp3") && !keys.has(f.slice(0, -4)))
+      : [];
+    if (opts.prune) for (const f of unused) fs.rmSync(path.join(clipDir, f));
+    reports.push({ code: c.code, clips: keys.size, madeClips: made.length, unusedClips: unused.length });
   }
   for (const s of SILENCE) {
     const f = clipFile(homeClips, s.key);
@@ -172,14 +179,17 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   };
 }
 
-function describe(r: BuildReport): string[] {
+function describe(r: BuildReport, pruning: boolean): string[] {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   const lines = r.courses.map((c) => {
     if (!c.v) return `${c.code}: no content (registry entry only)`;
     const note = c.pageAccepts
       ? ""
       : " — the page accepts a payload only with at least 100 words or 40 mined cards, so it keeps its starter deck";
-    return `${c.code}: payload ${kb(c.payloadBytes!)} in ${c.chunks} chunk(s), v ${c.v}, ${c.clips} clips (${c.madeClips} made)${note}`;
+    const unused = c.unusedClips
+      ? `, ${c.unusedClips} unused clip file(s)${pruning ? " deleted" : " (--prune deletes them)"}`
+      : "";
+    return `${c.code}: payload ${kb(c.payloadBytes!)} in ${c.chunks} chunk(s), v ${c.v}, ${c.clips} clips (${c.madeClips} made)${unused}${note}`;
   });
   lines.push(`silence: sil_l ${r.silLMs} ms, sil_s ${r.silSMs} ms`);
   lines.push(`page data ${kb(r.bakedBytes)}; clip store ${kb(r.storeBytes)} with ${r.storeClips} clips`);
@@ -187,8 +197,9 @@ function describe(r: BuildReport): string[] {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  build({ log: (l) => console.log(l) }).then(
-    (r) => describe(r).forEach((l) => console.log(l)),
+  const prune = process.argv.includes("--prune");
+  build({ log: (l) => console.log(l), prune }).then(
+    (r) => describe(r, prune).forEach((l) => console.log(l)),
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : String(err));
       process.exit(1);
