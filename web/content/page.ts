@@ -29,6 +29,9 @@ export interface PageData {
   GRAMMAR_SNAPSHOT: unknown;
   AR_ALPHABET: unknown;
   STARTER_RU: unknown;
+  /** Decoded lengths of the two silence clips, ms. */
+  SIL_L_MS: number;
+  SIL_S_MS: number;
 }
 
 /** The page object of that name, or undefined when the page does not define it. */
