@@ -3,6 +3,8 @@
  * a bridge object on the page; outside it every call answers "not in the shell" and does nothing.
  * Every call is guarded: a missing plugin or operation is a no-op and errors are swallowed.
  */
+import { SETTINGS } from "./config.ts";
+
 export interface ShellBridge {
   /** Integer build number of the installed shell. */
   getBuild?: () => Promise<number>;
@@ -27,13 +29,45 @@ function bridge(): ShellBridge | null {
 /** Whether the page runs inside the native shell; decided once at load, false on any error. */
 export const NATIVE: boolean = bridge() !== null;
 
-/** The shell's build number, or 0 when not in the shell or not known. */
+/**
+ * The running shell's build number (its version code): 0 until known, and 0 for good outside
+ * the shell or on shells too old to report it. Writer: readShellBuild.
+ */
+export let NATIVE_BUILD = 0;
+
+/** Asks the shell for its build number and records it; 0 when not in the shell or not known. */
 export async function readShellBuild(): Promise<number> {
   try {
     const n = await bridge()?.getBuild?.();
-    return Number.isInteger(n) ? (n as number) : 0;
+    if (!Number.isInteger(n) || (n as number) <= 0) return 0;
+    NATIVE_BUILD = n as number;
+    return NATIVE_BUILD;
   } catch {
     return 0;
+  }
+}
+
+/** The fields of the published package record the update check reads. */
+export interface PublishedShell {
+  url?: string;
+  versionCode?: number;
+}
+
+/**
+ * Whether the running shell is older than the published one: only inside the shell, with a
+ * package that has an address, a known build number and a higher published version code.
+ * An unknown build number (0) never reads as out of date.
+ */
+export function updateRelevant(
+  apk: PublishedShell | null | undefined = SETTINGS.apk,
+  native: boolean = NATIVE,
+  build: number = NATIVE_BUILD,
+): boolean {
+  try {
+    if (!native || !apk?.url || !(build > 0)) return false;
+    return typeof apk.versionCode === "number" && apk.versionCode > build;
+  } catch {
+    return false;
   }
 }
 

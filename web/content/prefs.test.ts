@@ -46,7 +46,15 @@ beforeEach(() => {
 describe("loading the stored selections", () => {
   test("a fresh learner has every register, domain and origin, no topic, normal pace and stress marks shown", () => {
     expect([...SEL_REGISTERS]).toEqual(["informal", "neutral", "formal"]);
-    expect([...SEL_DOMAINS]).toEqual(["everyday", "crime", "action", "romance", "medical", "formal_d", "cinema"]);
+    expect([...SEL_DOMAINS]).toEqual([
+      "everyday",
+      "crime",
+      "action",
+      "romance",
+      "medical",
+      "formal_d",
+      "cinema",
+    ]);
     expect([...SEL_SPK]).toEqual(["g", "f", "m"]);
     expect(SEL_TOPICS.size).toBe(0);
     expect(PACE).toBe("normal");
@@ -83,7 +91,14 @@ describe("loading the stored selections", () => {
   });
 
   test("each course keeps its own selections; stress marks are one setting for all", () => {
-    start({ "morvane.registers.v1": '["formal"]', "morvane.de.registers.v1": '["informal"]', "morvane.stress.v1": "0" }, "de");
+    start(
+      {
+        "morvane.registers.v1": '["formal"]',
+        "morvane.de.registers.v1": '["informal"]',
+        "morvane.stress.v1": "0",
+      },
+      "de",
+    );
     expect([...SEL_REGISTERS]).toEqual(["informal"]);
     expect(STRESS_ON).toBe(false);
   });
@@ -108,7 +123,12 @@ describe("toggling", () => {
   });
 
   test.each([
-    ["domains", toggleDomain, ["everyday", "crime", "action", "romance", "medical", "formal_d", "cinema"], "morvane.domains.v1"],
+    [
+      "domains",
+      toggleDomain,
+      ["everyday", "crime", "action", "romance", "medical", "formal_d", "cinema"],
+      "morvane.domains.v1",
+    ],
     ["speaker origins", toggleSpk, ["g", "f", "m"], "morvane.spk.v1"],
   ] as const)("%s never become empty", (_, toggle, all, key) => {
     for (const v of all) toggle(v);
@@ -130,12 +150,16 @@ describe("toggling", () => {
 
   test("switching pace to intense and back restores the normal values, and the choice survives a restart", () => {
     setPace("intense");
-    expect([CFG.maxInFlight, CFG.firstCorrectHoldMs, CFG.revealBannerMs, CFG.mkvBoost]).toEqual([16, 900, 3400, 2.5]);
+    expect([CFG.maxInFlight, CFG.firstCorrectHoldMs, CFG.revealBannerMs, CFG.mkvBoost]).toEqual([
+      16, 900, 3400, 2.5,
+    ]);
     start(Object.fromEntries(kv.map));
     expect(PACE).toBe("intense");
     expect(CFG.maxInFlight).toBe(16);
     setPace("normal");
-    expect([CFG.maxInFlight, CFG.firstCorrectHoldMs, CFG.revealBannerMs, CFG.mkvBoost]).toEqual([8, 1500, 4400, 1.5]);
+    expect([CFG.maxInFlight, CFG.firstCorrectHoldMs, CFG.revealBannerMs, CFG.mkvBoost]).toEqual([
+      8, 1500, 4400, 1.5,
+    ]);
     expect(kv.getItem("morvane.pace.v1")).toBe("normal");
   });
 
@@ -151,7 +175,12 @@ describe("the predicates", () => {
     ["a vulgar line with every register selected", { register: "vulgar" }, [], false],
     ["a vulgar survival line", { register: "vulgar", tag: "survival" }, [], false],
     ["register-neutral content", {}, ["neutral", "formal"], true],
-    ["a survival line of another register", { register: "formal", tag: "survival" }, ["neutral", "formal"], true],
+    [
+      "a survival line of another register",
+      { register: "formal", tag: "survival" },
+      ["neutral", "formal"],
+      true,
+    ],
     ["a formal line with informal alone selected", { register: "formal" }, ["neutral", "formal"], false],
     ["an informal line with informal alone selected", { register: "informal" }, ["neutral", "formal"], true],
   ])("registerOk: %s", (_, card, deselect, ok) => {
@@ -193,7 +222,7 @@ describe("stress marks", () => {
     options: ["моя́", "твоё", "на́ша"],
     correct: "моя́",
     fill: "моя́",
-    optTr: { "моя́": "moya" },
+    optTr: { моя́: "moya" },
   });
 
   test("hidden marks leave no U+0301 on the card and keep ё", () => {

@@ -15,7 +15,15 @@ import { lsGet, lsGetJson, lsSet, lsSetJson } from "../store/storage.ts";
 export type { Pace };
 
 export const ALL_REGISTERS = ["informal", "neutral", "formal"] as const;
-export const ALL_DOMAINS = ["everyday", "crime", "action", "romance", "medical", "formal_d", "cinema"] as const;
+export const ALL_DOMAINS = [
+  "everyday",
+  "crime",
+  "action",
+  "romance",
+  "medical",
+  "formal_d",
+  "cinema",
+] as const;
 export const ALL_SPK = ["g", "f", "m"] as const;
 
 export type RegisterKey = (typeof ALL_REGISTERS)[number];

@@ -1,35 +1,93 @@
 /**
  * The home screen (`setup`): the header with the app-language picker and the course tagline,
- * the XP block, the course flags, the settings rows with their disclosure, minutes, BEGIN and
- * the progress line. `initSetup` wires it once per start; `refreshSetup` redraws it.
+ * the XP block, the coverage bar, the course flags, the settings rows with their disclosure,
+ * minutes, BEGIN and the secondary modes, the progress line, the account panel and the get-app
+ * block. `initSetup` wires it once per start; `refreshSetup` redraws it on every return home.
+ *
+ * A mode whose screen is not part of this build has no hook registered and stays hidden; BEGIN
+ * stays disabled until a run handler is registered.
  */
+import { SETTINGS } from "../config.ts";
 import {
   COURSE,
   courseEntry,
   courseNameLocal,
-  csKey,
   deckMeta,
   offeredCourses,
   setCourse,
 } from "../content/courses.ts";
-import { APP_LANG_NAMES, UI_STRINGS, applyI18n, loc, loct, pickerLangs, setLang } from "../content/i18n.ts";
+import { UI_STRINGS, applyI18n, loc, locn, loct, tband } from "../content/i18n.ts";
 import { BASE_LANG } from "../content/lang.ts";
+import { pageData } from "../content/page.ts";
+import {
+  ALL_DOMAINS,
+  ALL_REGISTERS,
+  ALL_SPK,
+  DOMAIN_META,
+  PACE,
+  SEL_DOMAINS,
+  SEL_REGISTERS,
+  SEL_SPK,
+  SEL_TOPICS,
+  STRESS_ON,
+  TOPICS,
+  domKey,
+  setPace,
+  setStress,
+  toggleDomain,
+  toggleRegister,
+  toggleSpk,
+  toggleTopic,
+  type DomainKey,
+  type Topic,
+} from "../content/prefs.ts";
+import { MINED_BANK, SENTENCES, WORDS } from "../content/registry.ts";
+import { coverageView, progressReadout } from "../engine/coverage.ts";
 import { G } from "../engine/run.ts";
+import { ensureXp } from "../engine/score.ts";
+import { NATIVE, NATIVE_BUILD, updateRelevant } from "../native.ts";
+import { renderXp } from "../session/xp.ts";
+import { show } from "../session/screens.ts";
 import { LS_MOREOPTS } from "../store/keys.ts";
-import { lsGet, lsRemove, lsSet } from "../store/storage.ts";
-import { reloadApp } from "../platform.ts";
+import { saveStateLocal } from "../store/local.ts";
+import { STATE } from "../store/state.ts";
+import { lsGet, lsSet } from "../store/storage.ts";
+import { fillLangPicker, maybeOnboard } from "./onboard.ts";
 
 export const MINUTE_CHOICES = [1, 3, 5, 10, 20] as const;
 
-/** What the home screen starts and paints through other subsystems. */
+/** A flavour is offered as a chip only from this many mined cards on, so it does not repeat at once. */
+export const DOMAIN_MIN_CARDS = 20;
+
+/** A secondary mode: opens its screen, and wires that screen's own controls once. */
+export interface ModeHook {
+  open: () => void;
+  /** Wires the mode screen's controls; `goHome` returns to the home screen, repainted. */
+  wire?: (goHome: () => void) => void;
+}
+
+/**
+ * What the home screen starts through other subsystems, registered by them before boot builds
+ * the screen (or at least before the next repaint). Each missing hook hides its control.
+ */
 export interface HomeHooks {
+  /** Starts a run of `G.sprints` blocks (countdown, then sprints). */
   startRun?: () => void;
-  paintXp?: () => void;
-  paintProgress?: () => void;
+  /** Listen, with the meaning languages the course can voice. */
+  listen?: ModeHook & { langs: () => string[] };
+  alphabet?: ModeHook;
+  tables?: ModeHook;
+  /** Redraws the account panel. */
+  refreshAccount?: () => void;
+  /** The in-run card controls: flag the card, open and close the rules overlay. */
+  flagCard?: () => void;
+  openExplain?: () => void;
+  closeExplain?: () => void;
 }
 export const homeHooks: HomeHooks = {};
 
-const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+/** The element of that id, or null; a missing element is skipped, never an error. */
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function chip(label: string, on: boolean, onTap: () => void): HTMLButtonElement {
   const b = document.createElement("button");
@@ -41,10 +99,163 @@ function chip(label: string, on: boolean, onTap: () => void): HTMLButtonElement 
   return b;
 }
 
+/** Fills a chip row and shows or hides the row that holds it. */
+function fillRow(pickId: string, chips: HTMLElement[], rowId?: string): void {
+  const pick = $(pickId);
+  if (!pick) return;
+  pick.replaceChildren(...chips);
+  const row = rowId ? $(rowId) : null;
+  if (row) row.hidden = chips.length === 0;
+}
+
+function goHome(): void {
+  show("setup");
+  refreshSetup();
+}
+
+// ---- labels and content checks
+
+/** A register's label, with the course's pronoun for it where the course has a you pair: "formal · вы". */
+export function regLabel(r: string): string {
+  const label = loc("reg_" + r);
+  const you = courseEntry()?.you as Record<string, string> | undefined;
+  const pronoun = you?.[r];
+  return pronoun ? `${label} · ${pronoun}` : label;
+}
+
+/** The flavours, in their fixed order, with enough mined cards to be worth a chip. */
+export function visibleDomains(): DomainKey[] {
+  const count = new Map<string, number>();
+  for (const c of MINED_BANK) {
+    const k = domKey(c);
+    count.set(k, (count.get(k) ?? 0) + 1);
+  }
+  return ALL_DOMAINS.filter((d) => (count.get(d) ?? 0) >= DOMAIN_MIN_CARDS);
+}
+
+/** Whether any mined card, word or sentence carries one of the topic's tags. */
+export function topicHasContent(t: Topic): boolean {
+  const tags = new Set(t.tags.map((x) => x.toLowerCase()));
+  const has = (c: { tag?: string }) => !!c.tag && tags.has(c.tag.toLowerCase());
+  return MINED_BANK.some(has) || WORDS.some(has) || SENTENCES.some(has);
+}
+
+/** Whether the course's lines carry stress marks, so the toggle means something. */
+export function courseHasStress(): boolean {
+  return courseEntry()?.stress === true;
+}
+
+// ---- chip rows
+
+export function renderPaceChips(): void {
+  const label = { normal: loc("pace_normal"), intense: "🔥 " + loc("pace_intense") };
+  fillRow(
+    "pacePick",
+    (["normal", "intense"] as const).map((v) =>
+      chip(label[v], PACE === v, () => {
+        setPace(v);
+        renderPaceChips();
+      }),
+    ),
+  );
+}
+
+export function renderSpkChips(): void {
+  const label: Record<string, string> = { g: loc("spk_g"), f: "♀ " + loc("spk_f"), m: "♂ " + loc("spk_m") };
+  fillRow(
+    "spkPick",
+    ALL_SPK.map((v) =>
+      chip(label[v], SEL_SPK.has(v), () => {
+        toggleSpk(v);
+        renderSpkChips();
+      }),
+    ),
+  );
+}
+
+/** Topics with content only; the row is hidden when none has any (always, with no topics shipped). */
+export function renderTopicChips(): void {
+  fillRow(
+    "topicPick",
+    TOPICS.filter(topicHasContent).map((t) =>
+      chip(`${t.emoji} ${loc("topic_" + t.key)}`, SEL_TOPICS.has(t.key), () => {
+        toggleTopic(t.key);
+        renderTopicChips();
+      }),
+    ),
+    "topicRow",
+  );
+}
+
+export function renderRegChips(): void {
+  fillRow(
+    "regPick",
+    ALL_REGISTERS.map((r) => {
+      const b = chip("", SEL_REGISTERS.has(r), () => {
+        toggleRegister(r);
+        renderRegChips();
+      });
+      const dot = document.createElement("span");
+      dot.className = "reg-dot reg-" + r;
+      dot.setAttribute("aria-hidden", "true");
+      b.replaceChildren(dot, document.createTextNode(regLabel(r)));
+      return b;
+    }),
+  );
+}
+
+/** Flavour names are shown as they are, untranslated; "formal_d" reads "formal". */
+export function renderDomainChips(): void {
+  const all = ALL_DOMAINS.every((d) => SEL_DOMAINS.has(d));
+  fillRow(
+    "domPick",
+    visibleDomains().map((d) =>
+      chip(`${DOMAIN_META[d].emoji} ${d === "formal_d" ? "formal" : d}`, all || SEL_DOMAINS.has(d), () => {
+        toggleDomain(d);
+        renderDomainChips();
+      }),
+    ),
+    "domRow",
+  );
+}
+
+export function renderSpeedToggle(): void {
+  fillRow(
+    "speedPick",
+    (["normal", "extreme"] as const).map((v) =>
+      chip(loc("speed_" + v), STATE.extremeSpeed === (v === "extreme"), () => {
+        STATE.extremeSpeed = v === "extreme";
+        saveStateLocal();
+        renderSpeedToggle();
+      }),
+    ),
+    "speedRow",
+  );
+}
+
+/** Offered only on courses whose lines carry stress marks; hidden and not drawn elsewhere. */
+export function renderStressToggle(): void {
+  const row = $("stressRow");
+  if (!courseHasStress()) {
+    if (row) row.hidden = true;
+    return;
+  }
+  fillRow(
+    "stressPick",
+    ([true, false] as const).map((on) =>
+      chip(loc(on ? "stress_on" : "stress_off"), STRESS_ON === on, () => {
+        setStress(on);
+        renderStressToggle();
+      }),
+    ),
+    "stressRow",
+  );
+}
+
 function renderMinutes(): void {
-  const row = $("sprintPick");
-  row.replaceChildren(
-    ...MINUTE_CHOICES.map((m) =>
+  fillRow(
+    "sprintPick",
+    MINUTE_CHOICES.map((m) =>
       chip(String(m), G.sprints === m, () => {
         G.sprints = m;
         renderMinutes();
@@ -53,29 +264,12 @@ function renderMinutes(): void {
   );
 }
 
-function renderLangPicker(): void {
-  const sel = $("langPick") as HTMLSelectElement;
-  sel.replaceChildren(
-    ...pickerLangs().map((l) => {
-      const o = document.createElement("option");
-      o.value = l;
-      o.textContent = APP_LANG_NAMES[l] ?? l;
-      o.selected = l === BASE_LANG;
-      return o;
-    }),
-  );
-  sel.hidden = false;
-  sel.addEventListener("change", () => {
-    if (sel.value === BASE_LANG) return;
-    setLang(sel.value);
-    lsRemove(csKey("morvane.mlang.v1"));
-    reloadApp();
-  });
-}
+// ---- course flags, disclosure, branding
 
-/** The course flag row: the courses offered to the app language; hidden with fewer than two. */
+/** The courses offered to the app language, each with its flag and native name; hidden with fewer than two. */
 export function renderCourseFlags(): void {
   const row = $("courseFlags");
+  if (!row) return;
   const offered = offeredCourses(BASE_LANG);
   if (offered.length < 2) {
     row.hidden = true;
@@ -86,14 +280,21 @@ export function renderCourseFlags(): void {
   row.replaceChildren(
     ...offered.map((code) => {
       const e = courses[code];
+      const on = code === COURSE;
       const b = document.createElement("button");
       b.type = "button";
-      b.className = "flag" + (code === COURSE ? " on" : "");
+      b.className = "flag" + (on ? " on" : "");
       b.dataset.course = code;
-      b.textContent = `${e.flag} ${e.name}`;
+      const flag = document.createElement("span");
+      flag.className = "flag-emoji";
+      flag.setAttribute("aria-hidden", "true");
+      flag.textContent = e.flag;
+      const name = document.createElement("span");
+      name.textContent = e.name;
+      b.replaceChildren(flag, name);
       b.title = e.name;
       b.setAttribute("aria-label", e.name);
-      if (code === COURSE) b.setAttribute("aria-current", "true");
+      if (on) b.setAttribute("aria-current", "true");
       b.addEventListener("click", () => setCourse(code));
       return b;
     }),
@@ -103,15 +304,191 @@ export function renderCourseFlags(): void {
 
 function renderDisclosure(): void {
   const open = lsGet(LS_MOREOPTS) === "1";
-  $("settings").classList.toggle("open", open);
-  $("moreToggle").textContent = loc(open ? "fewerOptions" : "moreOptions");
+  $("settings")?.classList.toggle("open", open);
+  const btn = $("moreToggle");
+  if (!btn) return;
+  btn.textContent = loc(open ? "fewerOptions" : "moreOptions");
+  btn.setAttribute("aria-expanded", String(open));
 }
 
-/** Rewrites `tagline` in the app language's and the English table so it names the course. */
+/**
+ * Rewrites `tagline` in the app language's table and the English one so the header names the
+ * active course, with the name in the casing the translation asks for mid-sentence.
+ */
 function brandTagline(): void {
   const text = loct("taglineFor", { lang: courseNameLocal() });
-  for (const lang of new Set([BASE_LANG, "en"])) if (UI_STRINGS[lang]) UI_STRINGS[lang].tagline = text;
+  for (const lang of new Set([BASE_LANG, "en"])) {
+    if (!UI_STRINGS[lang]) UI_STRINGS[lang] = {};
+    UI_STRINGS[lang].tagline = text;
+  }
 }
+
+// ---- modes
+
+function alphabetTableFilled(): boolean {
+  const t = pageData("AR_ALPHABET");
+  return Array.isArray(t) && t.length > 0;
+}
+
+/** Shows each secondary mode only where it has something to open; BEGIN only acts with a run handler. */
+function renderModes(): void {
+  const begin = $("startBtn") as HTMLButtonElement | null;
+  if (begin) begin.disabled = !homeHooks.startRun;
+  const listen = $("listenBtn");
+  if (listen) {
+    let langs: string[];
+    try {
+      langs = homeHooks.listen?.langs() ?? [];
+    } catch {
+      langs = [];
+    }
+    listen.hidden = !homeHooks.listen || langs.length === 0;
+  }
+  const alphabet = $("alphabetBtn");
+  if (alphabet) alphabet.hidden = !(homeHooks.alphabet && COURSE === "ar" && alphabetTableFilled());
+  const tables = $("tablesBtn");
+  if (tables) tables.hidden = !(homeHooks.tables && COURSE === "ru");
+}
+
+function on(id: string, type: string, fn: (e: Event) => void): void {
+  $(id)?.addEventListener(type, fn);
+}
+
+/** The run's in-card controls; their taps never reach the card underneath. */
+function wireRunControls(): void {
+  on("flagBtn", "click", (e) => {
+    e.stopPropagation();
+    homeHooks.flagCard?.();
+  });
+  on("explainBtn", "click", (e) => {
+    e.stopPropagation();
+    homeHooks.openExplain?.();
+  });
+  on("explClose", "click", (e) => {
+    e.stopPropagation();
+    homeHooks.closeExplain?.();
+  });
+  on("explainOverlay", "click", (e) => {
+    if (e.target === e.currentTarget) homeHooks.closeExplain?.();
+  });
+  // The skip action exists only while the flash or the rest may be skipped.
+  for (const id of ["flash", "blackout"]) on(id, "click", () => G.skipBlackout?.());
+}
+
+// ---- get-app block
+
+function downloadLink(label: string): HTMLAnchorElement {
+  const apk = SETTINGS.apk!;
+  const a = document.createElement("a");
+  a.className = "btn get-app-btn";
+  a.href = apk.url;
+  a.download = apk.file || "kestrova.apk";
+  a.type = "application/vnd.android.package-archive";
+  a.target = "_blank";
+  a.rel = "noopener noreferrer";
+  a.textContent = label;
+  return a;
+}
+
+function para(cls: string, text: string): HTMLParagraphElement {
+  const p = document.createElement("p");
+  p.className = cls;
+  p.textContent = text;
+  return p;
+}
+
+/** Outside the shell, with a package that has an address, on a device that can install it. */
+export function getAppRelevant(): boolean {
+  try {
+    if (NATIVE || !SETTINGS.apk?.url) return false;
+    const ua = typeof navigator !== "undefined" ? navigator.userAgent : "";
+    return !/ipad|iphone|ipod/i.test(ua);
+  } catch {
+    return false;
+  }
+}
+
+/** The update offer inside an outdated shell, else the download offer where it is relevant, else nothing. */
+export function renderGetApp(): void {
+  const box = $("getApp");
+  if (!box) return;
+  const apk = SETTINGS.apk;
+  if (apk && updateRelevant(apk)) {
+    box.replaceChildren(
+      para("get-app-title", loc("updateTitle")),
+      para("get-app-body", loct("updateBody", { have: NATIVE_BUILD, want: apk.versionCode })),
+      downloadLink(loct("updateBtn", { want: apk.version })),
+      para("get-app-note muted", loc("getAppSideload")),
+    );
+    box.hidden = false;
+    return;
+  }
+  if (!apk || !getAppRelevant()) {
+    box.replaceChildren();
+    box.hidden = true;
+    return;
+  }
+  const size = typeof apk.bytes === "number" ? (apk.bytes / 1048576).toFixed(1) : "?";
+  box.replaceChildren(
+    para("get-app-title", loc("getAppTitle")),
+    para("get-app-body", loc("getAppBody")),
+    downloadLink(loc("getAppBtn")),
+    para("get-app-meta muted", loct("getAppMeta", { version: apk.version, size, min: apk.minSdk ?? 23 })),
+    para("get-app-note muted", loc("getAppSideload")),
+  );
+  box.hidden = false;
+}
+
+// ---- progress
+
+let covTimer = 0;
+
+function renderCoverage(): void {
+  const block = $("setupCov");
+  const fill = $("setupCovFill");
+  const label = $("setupCovLabel");
+  if (!block) return;
+  const view = coverageView(STATE.mastery);
+  if (!view) {
+    block.hidden = true;
+    return;
+  }
+  block.hidden = false;
+  const readout = progressReadout(STATE.mastery);
+  if (label) {
+    let text = loct("setupCov", {
+      cefr: readout.cefr,
+      pct: Math.round(100 * (view.covD ?? 0)),
+      lang: courseNameLocal(),
+    });
+    if (view.nb) text += loct("setupCovNext", { band: tband(view.nb.name) });
+    label.innerHTML = text;
+  }
+  if (fill) {
+    // Start from empty, then fill 60 ms later so the bar visibly grows.
+    clearTimeout(covTimer);
+    fill.style.transition = "none";
+    fill.style.width = "0%";
+    void fill.offsetWidth;
+    fill.style.transition = "";
+    const pct = Math.round(100 * view.seg);
+    covTimer = window.setTimeout(() => {
+      covTimer = 0;
+      fill.style.width = pct + "%";
+    }, 60);
+  }
+}
+
+function renderProgressLine(): void {
+  const line = $("protoLine");
+  if (!line) return;
+  const readout = progressReadout(STATE.mastery);
+  let html = locn("wordsKnown", readout.words);
+  if (readout.rep > 0) html += " · 🎬 " + locn("repPhrases", readout.rep);
+  line.innerHTML = html;
+}
+
+// ---- the screen
 
 let wired = false;
 
@@ -119,25 +496,54 @@ let wired = false;
 export function initSetup(): void {
   if (wired) return;
   wired = true;
+
   renderMinutes();
-  const begin = $("startBtn") as HTMLButtonElement;
-  begin.addEventListener("click", () => homeHooks.startRun?.());
-  begin.disabled = !homeHooks.startRun;
-  renderLangPicker();
+  on("startBtn", "click", () => homeHooks.startRun?.());
+  on("tablesBtn", "click", () => homeHooks.tables?.open());
+  homeHooks.tables?.wire?.(goHome);
+  on("listenBtn", "click", () => homeHooks.listen?.open());
+  homeHooks.listen?.wire?.(goHome);
+  on("alphabetBtn", "click", () => homeHooks.alphabet?.open());
+  homeHooks.alphabet?.wire?.(goHome);
+  renderModes();
+  on("againBtn", "click", goHome);
+  wireRunControls();
+
+  const langPick = $("langPick");
+  if (langPick instanceof HTMLSelectElement) {
+    fillLangPicker(langPick);
+    langPick.hidden = false;
+  }
   renderCourseFlags();
+
   renderDisclosure();
-  $("moreToggle").addEventListener("click", () => {
+  on("moreToggle", "click", () => {
     lsSet(LS_MOREOPTS, lsGet(LS_MOREOPTS) === "1" ? "0" : "1");
     renderDisclosure();
   });
+
   brandTagline();
-  $("stressRow").hidden = !courseEntry()?.stress;
+
+  renderPaceChips();
+  renderSpkChips();
+  renderTopicChips();
+  renderRegChips();
+  renderSpeedToggle();
+  renderStressToggle();
+  renderDomainChips();
+
   applyI18n();
   refreshSetup();
+  maybeOnboard({ onFinish: refreshSetup });
 }
 
-/** Redraws the progress parts; on every return home. */
+/** Redraws the progress parts and the panels; on every return home. */
 export function refreshSetup(): void {
-  homeHooks.paintXp?.();
-  homeHooks.paintProgress?.();
+  ensureXp();
+  renderXp();
+  renderCoverage();
+  renderProgressLine();
+  renderModes();
+  homeHooks.refreshAccount?.();
+  renderGetApp();
 }
