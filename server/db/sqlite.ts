@@ -1,0 +1,277 @@
+/**
+ * The embedded store: one SQLite file in WAL mode. better-sqlite3 is synchronous, so every
+ * operation completes before the next request runs; a push is one IMMEDIATE transaction, which
+ * also serialises writers from other processes sharing the file.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import { MIGRATIONS_TABLE_SQL, loadMigrations } from "./migrations.ts";
+import {
+  ACCOUNT_TABLES,
+  AccountGoneError,
+  type CompStub,
+  type LegacyHistory,
+  type PushPlanner,
+  type SignIn,
+  type StateHead,
+  type StoredPack,
+  type StoredState,
+  type SyncStore,
+} from "./store.ts";
+
+export interface SqliteOptions {
+  /** Database file; its folder is created when missing. ":memory:" for a private database. */
+  file: string;
+  /** "FULL" (default) makes every answered push survive a power loss; "NORMAL" only a crash. */
+  synchronous?: "FULL" | "NORMAL";
+}
+
+type HeadRow = {
+  level: number;
+  session_no: number;
+  elo: number | null;
+  elo_n: number;
+  xp: number | null;
+  confusions: string;
+  flags: string;
+  mastery_bytes: number;
+};
+
+const headOf = (r: HeadRow): StateHead => ({
+  level: r.level,
+  sessionNo: r.session_no,
+  elo: r.elo,
+  eloN: r.elo_n,
+  xp: r.xp,
+  confusions: JSON.parse(r.confusions),
+  flags: JSON.parse(r.flags),
+  masteryBytes: r.mastery_bytes,
+});
+
+const isForeignKeyError = (err: unknown): boolean =>
+  (err as { code?: string })?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+
+export function openSqliteStore(opts: SqliteOptions): SyncStore {
+  if (opts.file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
+  const db = new Database(opts.file);
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+
+  const q = {
+    accountUpsert: db.prepare(
+      `INSERT INTO accounts (id, issuer, sub, email, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (issuer, sub) DO UPDATE SET email = excluded.email RETURNING id`,
+    ),
+    sessionInsert: db.prepare(
+      "INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    sessionsPurge: db.prepare("DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?"),
+    sessionFind: db.prepare(
+      "SELECT account_id, created_at, last_seen_at, expires_at FROM sessions WHERE token_hash = ?",
+    ),
+    sessionTouch: db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?"),
+    sessionEnd: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    head: db.prepare(
+      `SELECT level, session_no, elo, elo_n, xp, confusions, flags, mastery_bytes
+       FROM states WHERE account_id = ? AND course = ?`,
+    ),
+    stubs: db.prepare("SELECT comp, n, last, size FROM mastery WHERE account_id = ? AND course = ?").raw(),
+    recs: db.prepare("SELECT comp, rec FROM mastery WHERE account_id = ? AND course = ?").raw(),
+    headUpsert: db.prepare(
+      `INSERT INTO states (account_id, course, level, session_no, elo, elo_n, xp, confusions, flags,
+         mastery_bytes, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, course) DO UPDATE SET level = excluded.level,
+         session_no = excluded.session_no, elo = excluded.elo, elo_n = excluded.elo_n, xp = excluded.xp,
+         confusions = excluded.confusions, flags = excluded.flags, mastery_bytes = excluded.mastery_bytes,
+         updated_at = excluded.updated_at`,
+    ),
+    compUpsert: db.prepare(
+      `INSERT INTO mastery (account_id, course, comp, n, last, size, rec) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, course, comp) DO UPDATE SET n = excluded.n, last = excluded.last,
+         size = excluded.size, rec = excluded.rec`,
+    ),
+    responseInsert: db.prepare(
+      `INSERT INTO responses (account_id, course, ts, concept_id, kind, body, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    packRead: db.prepare("SELECT profile, cards, created_at FROM packs WHERE account_id = ? AND course = ?"),
+    packWrite: db.prepare(
+      `INSERT INTO packs (account_id, course, profile, cards, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, course) DO UPDATE SET profile = excluded.profile, cards = excluded.cards,
+         created_at = excluded.created_at`,
+    ),
+    legacyRead: db.prepare("SELECT code, course, state, responses FROM legacy_histories WHERE code = ?"),
+    legacyWrite: db.prepare(
+      `INSERT INTO legacy_histories (code, course, state, responses, imported_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code, course) DO UPDATE SET state = excluded.state, responses = excluded.responses,
+         imported_at = excluded.imported_at`,
+    ),
+    legacyDrop: db.prepare("DELETE FROM legacy_histories WHERE code = ? AND course = ?"),
+  };
+  const erase = ACCOUNT_TABLES.map((t) =>
+    db.prepare(`DELETE FROM ${t} WHERE ${t === "accounts" ? "id" : "account_id"} = ?`),
+  );
+  const counts = ACCOUNT_TABLES.map(
+    (t) =>
+      [
+        t,
+        db.prepare(`SELECT count(*) AS c FROM ${t} WHERE ${t === "accounts" ? "id" : "account_id"} = ?`),
+      ] as const,
+  );
+
+  const signInTx = db.transaction((s: SignIn): string => {
+    const row = q.accountUpsert.get(randomUUID(), s.issuer, s.sub, s.email, s.now) as { id: string };
+    q.sessionsPurge.run(row.id, s.now);
+    q.sessionInsert.run(s.tokenHash, row.id, s.now, s.now, s.expiresAt);
+    return row.id;
+  });
+
+  const pushTx = db.transaction((accountId: string, course: string, planner: PushPlanner, now: number) => {
+    const headRow = q.head.get(accountId, course) as HeadRow | undefined;
+    const stubs = new Map<string, CompStub>();
+    if (headRow) {
+      for (const [comp, n, last, size] of q.stubs.all(accountId, course) as [
+        string,
+        number,
+        number,
+        number,
+      ][]) {
+        stubs.set(comp, { n, last, size });
+      }
+    }
+    const plan = planner(headRow ? headOf(headRow) : null, stubs);
+    const h = plan.head;
+    if (h) {
+      q.headUpsert.run(
+        accountId,
+        course,
+        h.level,
+        h.sessionNo,
+        h.elo,
+        h.eloN,
+        h.xp,
+        JSON.stringify(h.confusions),
+        JSON.stringify(h.flags),
+        h.masteryBytes,
+        now,
+      );
+    }
+    for (const c of plan.comps) q.compUpsert.run(accountId, course, c.id, c.n, c.last, c.size, c.rec);
+    for (const r of plan.responses)
+      q.responseInsert.run(accountId, course, r.ts, r.conceptId, r.kind, r.body, now);
+  });
+
+  const deleteTx = db.transaction((accountId: string) => {
+    for (const stmt of erase) stmt.run(accountId);
+  });
+
+  return {
+    kind: "sqlite",
+
+    async signIn(s) {
+      return signInTx.immediate(s);
+    },
+
+    async findSession(tokenHash) {
+      const r = q.sessionFind.get(tokenHash) as
+        { account_id: string; created_at: number; last_seen_at: number; expires_at: number } | undefined;
+      return r
+        ? {
+            accountId: r.account_id,
+            createdAt: r.created_at,
+            lastSeenAt: r.last_seen_at,
+            expiresAt: r.expires_at,
+          }
+        : null;
+    },
+
+    async touchSession(tokenHash, now) {
+      q.sessionTouch.run(now, tokenHash);
+    },
+
+    async endSession(tokenHash) {
+      q.sessionEnd.run(tokenHash);
+    },
+
+    async deleteAccount(accountId) {
+      deleteTx.immediate(accountId);
+    },
+
+    async readState(accountId, course): Promise<StoredState | null> {
+      // One read transaction, so the head and the components come from the same commit.
+      return db.transaction(() => {
+        const headRow = q.head.get(accountId, course) as HeadRow | undefined;
+        if (!headRow) return null;
+        return { head: headOf(headRow), mastery: q.recs.all(accountId, course) as Array<[string, string]> };
+      })();
+    },
+
+    async push(accountId, course, planner, now) {
+      try {
+        pushTx.immediate(accountId, course, planner, now);
+      } catch (err) {
+        if (isForeignKeyError(err)) throw new AccountGoneError();
+        throw err;
+      }
+    },
+
+    async readPack(accountId, course): Promise<StoredPack | null> {
+      const r = q.packRead.get(accountId, course) as
+        { profile: string; cards: string; created_at: number } | undefined;
+      return r ? { profile: r.profile, cards: r.cards, createdAt: r.created_at } : null;
+    },
+
+    async writePack(accountId, course, pack) {
+      try {
+        q.packWrite.run(accountId, course, pack.profile, pack.cards, pack.createdAt);
+      } catch (err) {
+        if (isForeignKeyError(err)) throw new AccountGoneError();
+        throw err;
+      }
+    },
+
+    async legacyHistories(code) {
+      return q.legacyRead.all(code) as LegacyHistory[];
+    },
+
+    async importLegacy(h, now) {
+      q.legacyWrite.run(h.code, h.course, h.state, h.responses, now);
+    },
+
+    async dropLegacy(code, course) {
+      q.legacyDrop.run(code, course);
+    },
+
+    async rowsOfAccount(accountId) {
+      const out: Record<string, number> = {};
+      for (const [t, stmt] of counts) out[t] = (stmt.get(accountId) as { c: number }).c;
+      return out;
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(MIGRATIONS_TABLE_SQL);
+  for (const m of loadMigrations("sqlite")) {
+    db.transaction(() => {
+      // Checked inside the write lock: another process may have applied it meanwhile.
+      if (db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(m.version)) return;
+      db.exec(m.sql);
+      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+        m.version,
+        m.name,
+        Date.now(),
+      );
+    }).immediate();
+  }
+}

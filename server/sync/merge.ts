@@ -1,0 +1,153 @@
+/**
+ * The server side of merge by evidence. A push or beacon is merged into the stored state with
+ * the device's own rules: mastery by `mergeMastery`, confusions by `mergeConfusions`; `level`,
+ * `sessionNo`, `eloN` and `xp` by the larger value; `elo` from the copy with more rated answers.
+ * The merge is therefore idempotent and order-free: re-sending a push changes nothing, and a
+ * stale device never overwrites a record that has seen more answers.
+ */
+import { mergeConfusions, mergeMastery } from "../../web/store/merge.ts";
+import type { CompRecord, ConfusionMap, MasteryMap } from "../../web/engine/types.ts";
+import {
+  EMPTY_HEAD,
+  type CompStub,
+  type CompWrite,
+  type PushPlanner,
+  type ResponseRow,
+  type StateHead,
+} from "../db/store.ts";
+
+/** What a push carries, after validation. */
+export interface ProgressIn {
+  mastery?: Record<string, Partial<CompRecord>>; // checked member by member; any may be missing
+  confusions?: ConfusionMap;
+  responses?: Array<{ ts: number; conceptId: string; kind: string }>;
+  session?: {
+    sessionNo?: number;
+    endLevel?: number;
+    elo?: number | null;
+    eloN?: number;
+    xp?: number | null;
+  } | null;
+  flags?: Array<{ t: number; id: string; kind?: string }>;
+}
+
+/** Flags kept per account and course, newest last. */
+export const FLAGS_KEPT = 200;
+
+/** The stored state would exceed its size cap; nothing of the push is written. */
+export class StateTooLargeError extends Error {
+  constructor(
+    readonly size: number,
+    readonly cap: number,
+  ) {
+    super(`the stored progress would take ${size} bytes, over the cap of ${cap} bytes`);
+  }
+}
+
+const utf8 = (s: string): number => Buffer.byteLength(s, "utf8");
+
+/** Bytes one mastery entry takes in the state document: `"id":{…},`. */
+export const entrySize = (id: string, rec: string): number => utf8(id) + utf8(rec) + 4;
+
+/** Bytes of a whole stored state: mastery entries, confusions, flags and the scalars. */
+export const stateSize = (head: StateHead): number =>
+  head.masteryBytes + utf8(JSON.stringify(head.confusions)) + utf8(JSON.stringify(head.flags)) + 128;
+
+/** The flag lists joined (a flag is its time, card and kind), oldest first, the last 200. */
+export function mergeFlags(stored: unknown[], incoming: unknown[]): unknown[] {
+  const key = (f: any): string => `${f?.t}|${f?.id}|${f?.kind ?? ""}`;
+  const byKey = new Map<string, unknown>();
+  for (const f of stored) byKey.set(key(f), f);
+  for (const f of incoming) if (!byKey.has(key(f))) byKey.set(key(f), f);
+  return [...byKey.values()].sort((a: any, b: any) => (a?.t ?? 0) - (b?.t ?? 0)).slice(-FLAGS_KEPT);
+}
+
+/** Merges the scalars and the confusions; the head's mastery size is left to the caller. */
+export function mergeHead(stored: StateHead, input: ProgressIn): StateHead {
+  const s = input.session ?? {};
+  const eloN = Math.max(stored.eloN, s.eloN ?? 0);
+  let elo = stored.elo;
+  // The more experienced rating wins; a tie keeps the stored one unless it has none.
+  if ((s.eloN ?? 0) > stored.eloN || (stored.elo === null && (s.eloN ?? 0) === stored.eloN)) {
+    if (s.elo !== undefined && s.elo !== null) elo = s.elo;
+  }
+  const xp =
+    stored.xp === null && (s.xp === undefined || s.xp === null) ? null : Math.max(stored.xp ?? 0, s.xp ?? 0);
+  return {
+    level: Math.max(stored.level, s.endLevel ?? 1),
+    sessionNo: Math.max(stored.sessionNo, s.sessionNo ?? 0),
+    elo,
+    eloN,
+    xp,
+    confusions: input.confusions ? mergeConfusions(stored.confusions, input.confusions) : stored.confusions,
+    flags: input.flags ? mergeFlags(stored.flags, input.flags) : stored.flags,
+    masteryBytes: stored.masteryBytes,
+  };
+}
+
+const sameHead = (a: StateHead, b: StateHead): boolean =>
+  a.level === b.level &&
+  a.sessionNo === b.sessionNo &&
+  a.elo === b.elo &&
+  a.eloN === b.eloN &&
+  a.xp === b.xp &&
+  a.masteryBytes === b.masteryBytes &&
+  (a.confusions === b.confusions || JSON.stringify(a.confusions) === JSON.stringify(b.confusions)) &&
+  (a.flags === b.flags || JSON.stringify(a.flags) === JSON.stringify(b.flags));
+
+/**
+ * The planner of one push: merges `input` into what the store holds and returns only what
+ * changed. The stored components are given to `mergeMastery` as their evidence (`n`, `last`),
+ * which is all the rule reads; an incoming record that wins is written whole.
+ * Throws `StateTooLargeError` when the merged state would exceed `cap` bytes.
+ */
+export function planPush(input: ProgressIn, cap: number): PushPlanner {
+  return (storedHead, stubs) => {
+    const head0 = storedHead ?? EMPTY_HEAD;
+    const incoming = (input.mastery ?? {}) as MasteryMap;
+    const into: MasteryMap = {};
+    for (const [id, s] of stubs) into[id] = s as unknown as CompRecord;
+    const merged = mergeMastery(into, incoming);
+
+    const comps: CompWrite[] = [];
+    let masteryBytes = head0.masteryBytes;
+    for (const id of Object.keys(incoming)) {
+      const rec = incoming[id];
+      if (merged[id] !== rec) continue; // the stored record stays
+      const text = JSON.stringify(rec);
+      const size = entrySize(id, text);
+      const old: CompStub | undefined = stubs.get(id);
+      masteryBytes += size - (old?.size ?? 0);
+      comps.push({ id, n: rec.n ?? 0, last: rec.last ?? 0, size, rec: text });
+    }
+
+    const head = { ...mergeHead(head0, input), masteryBytes };
+    const headChanged = storedHead === null || !sameHead(head, head0);
+    if ((headChanged || comps.length) && stateSize(head) > cap) {
+      throw new StateTooLargeError(stateSize(head), cap);
+    }
+
+    const responses: ResponseRow[] = (input.responses ?? []).map((r) => ({
+      ts: r.ts,
+      conceptId: r.conceptId,
+      kind: r.kind,
+      body: JSON.stringify(r),
+    }));
+    return { head: headChanged ? head : null, comps, responses };
+  };
+}
+
+/** The reply of GET /api/state, written as JSON text straight from the stored rows. */
+export function stateDocument(head: StateHead, mastery: Array<[string, string]>): string {
+  let m = "";
+  for (let i = 0; i < mastery.length; i++) {
+    if (i) m += ",";
+    m += JSON.stringify(mastery[i][0]) + ":" + mastery[i][1];
+  }
+  return (
+    `{"mastery":{${m}},"confusions":${JSON.stringify(head.confusions)},"level":${head.level},` +
+    `"sessionNo":${head.sessionNo},"elo":${JSON.stringify(head.elo)},"eloN":${head.eloN},"xp":${JSON.stringify(head.xp)}}`
+  );
+}
+
+export const EMPTY_STATE_DOCUMENT = stateDocument(EMPTY_HEAD, []);

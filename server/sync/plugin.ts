@@ -1,0 +1,160 @@
+/**
+ * The sync API as one Fastify plugin: `app.register(syncPlugin(opts))`. Under /api it answers
+ * the app's progress, sign-in, account and pack requests; when no issuer of a deployment is
+ * configured it also serves the local sign-in provider at the issuer's path.
+ *
+ * Hardening lives here too: CORS for the configured app origins only, security headers, a body
+ * limit per route, rate limits per address and per session, closed schemas checked by a strict
+ * validator (no coercion, nothing dropped), JSON errors.
+ */
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import Ajv from "ajv";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { openStore } from "../db/open.ts";
+import { localProviderPlugin } from "../oidc/provider.ts";
+import { authRoutes } from "./auth-routes.ts";
+import { contentFiles } from "./content.ts";
+import type { SyncContext } from "./context.ts";
+import { installErrorHandling, schemaError } from "./errors.ts";
+import { oidcExchanger } from "./exchange.ts";
+import type { SyncOptions } from "./options.ts";
+import { packRoutes } from "./pack-routes.ts";
+import { progressRoutes } from "./progress-routes.ts";
+import { bearerToken, hashToken } from "./sessions.ts";
+
+export { syncOptionsFromEnv, type SyncOptions } from "./options.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route counts against the per-address limit of code exchanges. */
+    exchangeLimit?: boolean;
+  }
+}
+
+export function syncPlugin(opts: SyncOptions): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    const owned = !("store" in opts.db);
+    const store = "store" in opts.db ? opts.db.store : await openStore(opts.db);
+    if (owned) app.addHook("onClose", async () => store.close());
+
+    if (opts.auth.local) {
+      const prefix = new URL(opts.auth.issuer).pathname.replace(/\/$/, "");
+      await app.register(
+        localProviderPlugin({
+          issuer: opts.auth.issuer,
+          clientId: opts.auth.clientId,
+          clientSecret: opts.auth.clientSecret,
+          redirectUris: opts.auth.redirectUris,
+        }),
+        { prefix },
+      );
+    }
+
+    const ctx: SyncContext = {
+      store,
+      opts,
+      now: opts.now ?? Date.now,
+      files: contentFiles(opts.contentDir),
+      exchange: oidcExchanger({
+        issuer: opts.auth.issuer,
+        clientId: opts.auth.clientId,
+        clientSecret: opts.auth.clientSecret,
+      }),
+    };
+    await app.register((api) => apiPlugin(api, ctx), { prefix: "/api" });
+  };
+}
+
+async function apiPlugin(api: FastifyInstance, ctx: SyncContext): Promise<void> {
+  const { opts } = ctx;
+
+  const ajv = new Ajv({
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: false,
+    strict: true,
+  });
+  api.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+  api.setSchemaErrorFormatter(schemaError);
+
+  // JSON as Fastify parses it (prototype poisoning refused), but an empty body is no body:
+  // logout and erasure carry none.
+  const json = api.getDefaultJsonParser("error", "error");
+  api.removeContentTypeParser("application/json");
+  api.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) =>
+    body === "" ? done(null, undefined) : json(req, body as string, done),
+  );
+
+  installErrorHandling(api);
+
+  await api.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { "default-src": ["'none'"], "frame-ancestors": ["'none'"] },
+    },
+    crossOriginResourcePolicy: { policy: "same-site" },
+  });
+  await api.register(cors, {
+    origin: opts.appOrigins,
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["authorization", "content-type"],
+    maxAge: 600,
+  });
+  api.addHook("onSend", async (_req, reply) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+  });
+
+  await api.register(rateLimit, { global: false, cache: 100_000 });
+  const limits = opts.rateLimits;
+  const perAddress = api.createRateLimit({
+    max: limits.perAddress,
+    timeWindow: limits.windowMs,
+    keyGenerator: (r) => "a:" + r.ip,
+  });
+  const perExchange = api.createRateLimit({
+    max: limits.exchange,
+    timeWindow: limits.windowMs,
+    keyGenerator: (r) => "x:" + r.ip,
+  });
+  const perSession = api.createRateLimit({
+    max: limits.perSession,
+    timeWindow: limits.windowMs,
+    keyGenerator: (r) => "s:" + sessionKey(r),
+  });
+
+  const refuse = (reply: FastifyReply, ttlSeconds: number) =>
+    reply
+      .code(429)
+      .header("retry-after", String(ttlSeconds))
+      .send({ error: "rate_limited", message: `too many requests; retry in ${ttlSeconds} s` });
+
+  // The address limit runs before the body is read; the session limit once the token is known
+  // (the beacon carries it in its body).
+  api.addHook("onRequest", async (req, reply) => {
+    const r = await perAddress(req);
+    if (!r.isAllowed && r.isExceeded) return refuse(reply, r.ttlInSeconds);
+    if (req.routeOptions.config.exchangeLimit) {
+      const x = await perExchange(req);
+      if (!x.isAllowed && x.isExceeded) return refuse(reply, x.ttlInSeconds);
+    }
+  });
+  api.addHook("preHandler", async (req, reply) => {
+    if (!sessionKey(req)) return;
+    const r = await perSession(req);
+    if (!r.isAllowed && r.isExceeded) return refuse(reply, r.ttlInSeconds);
+  });
+
+  await progressRoutes(api, ctx);
+  await authRoutes(api, ctx);
+  await packRoutes(api, ctx);
+}
+
+/** A short hash of the request's session token (header or beacon body), or "" without one. */
+function sessionKey(req: FastifyRequest): string {
+  const body = req.body as { auth?: unknown } | undefined;
+  const token = bearerToken(req.headers.authorization) ?? (typeof body?.auth === "string" ? body.auth : null);
+  return token ? hashToken(token).slice(0, 32) : "";
+}
