@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { bootMarks, launch, phone, serveBuilt, type Served } from "./harness.ts";
+import { bootMarks, launch, phone, seedStorage, serveBuilt, type Served } from "./harness.ts";
 
 let served: Served;
 let browser: Browser;
@@ -14,11 +14,15 @@ afterAll(async () => {
   await served?.app.close();
 });
 
+// These learners have seen the introduction: boot lands on the home screen.
+const ONBOARDED = { "morvane.onboarded.v1": "1" };
+
 const chunkRequests = (from: number) => served.requests.slice(from).filter((r) => r.startsWith("/clip?ns=app-data"));
 
 describe("starting the app", () => {
   test("a first start boots to the home screen, fetches the course once, and a warm start marks every phase in order", async () => {
     const { page, context, errors } = await phone(browser);
+    await seedStorage(page, served.base, ONBOARDED);
     let mark = served.requests.length;
     await page.goto(served.base + "/");
     expect(await bootMarks(page)).toEqual(["deck", "warmCheck", "state", "calibration", "setupDone"]);
@@ -52,6 +56,7 @@ describe("starting the app", () => {
 
   test("a changed course version makes the next start fetch the chunks again", async () => {
     const { page, context } = await phone(browser);
+    await seedStorage(page, served.base, ONBOARDED);
     await page.goto(served.base + "/");
     await bootMarks(page);
     await page.evaluate(() => {
@@ -69,8 +74,6 @@ describe("starting the app", () => {
 
   test("a stored learner state survives reloads", async () => {
     const { page, context } = await phone(browser);
-    await page.goto(served.base + "/");
-    await bootMarks(page);
     const cache = {
       level: 2,
       sessionNo: 4,
@@ -83,8 +86,8 @@ describe("starting the app", () => {
       flags: [],
       xp: 340,
     };
-    await page.evaluate((c) => localStorage.setItem("morvane.static.v2", JSON.stringify(c)), cache);
-    await page.reload();
+    await seedStorage(page, served.base, { ...ONBOARDED, "morvane.static.v2": JSON.stringify(cache) });
+    await page.goto(served.base + "/");
     await bootMarks(page);
     await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
     await page.reload();
@@ -99,15 +102,15 @@ describe("starting the app", () => {
 describe("switching the course", () => {
   test("a flag stores the course and reloads into it", async () => {
     const { page, context } = await phone(browser);
+    await seedStorage(page, served.base, ONBOARDED);
     await page.goto(served.base + "/");
     await bootMarks(page);
     const flags = page.locator("#courseFlags button");
     await expect.poll(() => flags.count()).toBeGreaterThan(1);
-    const target = await page.evaluate(() => {
-      const meta = (globalThis as any).DECK_META;
-      return Object.keys(meta.courses).find((c) => c !== "ru" && meta.courses[c].v) ?? "en";
-    });
-    await Promise.all([page.waitForEvent("load"), page.locator(`#courseFlags button[data-course="${target}"]`).click()]);
+    // The first offered course other than the active one.
+    const other = page.locator("#courseFlags button:not(.on)").first();
+    const target = (await other.getAttribute("data-course"))!;
+    await Promise.all([page.waitForEvent("load"), other.click()]);
     await bootMarks(page);
     const landed = await page.evaluate(() => localStorage.getItem("morvane.course.v1"));
     const hasPayload = await page.evaluate((c) => !!(globalThis as any).DECK_META.courses[c].v, target);

@@ -69,6 +69,17 @@ export interface Tab {
   errors: string[];
 }
 
+/**
+ * Writes device storage before the app's first start: on a same-origin page that does not run
+ * the app, so no page of the app can save over it on leaving.
+ */
+export async function seedStorage(page: Page, base: string, entries: Record<string, string>): Promise<void> {
+  await page.goto(base + "/privacy.html");
+  await page.evaluate((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
 /** A fresh browser profile with a phone-sized page. */
 export async function phone(browser: Browser, size = { width: 390, height: 844 }): Promise<Tab> {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: "en-US" });
@@ -78,13 +89,17 @@ export async function phone(browser: Browser, size = { width: 390, height: 844 }
   return { context, page, errors };
 }
 
-/** Waits for boot to finish and returns its marks in the order they were recorded. */
+/** The boot phases, in the order they can occur; the record also holds other diagnostics. */
+export const BOOT_PHASES = ["xpEarly", "deck", "warmCheck", "localState", "firstPaint", "state", "calibration", "setupDone"];
+
+/** Waits for boot to finish and returns its phase marks in the order they were recorded. */
 export async function bootMarks(page: Page): Promise<string[]> {
   // A boot may itself reload the page (a course fallback): retry across navigations.
   for (let attempt = 0; ; attempt++) {
     try {
       await page.waitForFunction(() => (globalThis as { __boot?: Record<string, number> }).__boot?.setupDone !== undefined);
-      return await page.evaluate(() => Object.keys((globalThis as unknown as { __boot: Record<string, number> }).__boot));
+      const marks = await page.evaluate(() => Object.keys((globalThis as unknown as { __boot: Record<string, number> }).__boot));
+      return marks.filter((m) => BOOT_PHASES.includes(m));
     } catch (err) {
       if (attempt > 5 || !/context was destroyed|navigation/i.test(String(err))) throw err;
       await page.waitForLoadState("load");

@@ -6,7 +6,7 @@ import { ensureAudioOutput } from "./audio/output.ts";
 import { settleCourse } from "./content/courses.ts";
 import { bootHooks } from "./session/boot-hooks.ts";
 import { boot } from "./session/boot.ts";
-import { initSetup, refreshSetup } from "./screens/home.ts";
+import { initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
 settleCourse();
@@ -19,5 +19,6 @@ for (const type of ["pointerdown", "keydown"]) {
 
 bootHooks.buildHome = initSetup;
 bootHooks.paintHome = refreshSetup;
+bootHooks.onShellBuild = () => renderGetApp();
 
 void boot();

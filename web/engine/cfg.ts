@@ -112,6 +112,7 @@ export const CFG_START = Object.freeze({
   revealBannerMs: 4400,
   newRevealMs: 7500,
   firstCorrectHoldMs: 1500,
+  revealMissMs: 2600, // miss-reveal hold installed by the pace (intense: 2000)
   intenseRevealMs: 3400,
   intenseHoldMs: 900,
   intenseInFlight: 16,
@@ -164,12 +165,13 @@ export type Pace = "normal" | "intense";
 /**
  * The one write path into CFG: installs the keys the pace preference governs. The normal
  * values are fixed numbers, never remembered earlier values, so intense → normal always lands
- * on 8 / 1500 / 4400 / 1.5.
+ * on 8 / 1500 / 2600 / 4400 / 1.5.
  */
 export function applyPace(pace: Pace): void {
   const intense = pace === "intense";
   CFG.maxInFlight = intense ? CFG.intenseInFlight : 8;
   CFG.firstCorrectHoldMs = intense ? CFG.intenseHoldMs : 1500;
+  CFG.revealMissMs = intense ? 2000 : 2600;
   CFG.revealBannerMs = intense ? CFG.intenseRevealMs : 4400;
   CFG.mkvBoost = intense ? CFG.intenseMkvBoost : 1.5;
 }
