@@ -40,6 +40,7 @@ async function guarded(step: () => unknown): Promise<void> {
 
 export async function boot(): Promise<void> {
   const h = bootHooks;
+  for (const k of Object.keys(__boot)) delete __boot[k];
   initLang();
   loadPreferences();
   initLearner();
