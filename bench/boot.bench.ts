@@ -32,7 +32,10 @@ try {
     }
     entry.payload = JSON.stringify(p);
     localStorage.setItem(key, JSON.stringify(entry));
-    localStorage.setItem("morvane.static.v2", JSON.stringify({ level: 1, sessionNo: 1, mastery: {}, confusions: {}, xp: 10 }));
+    localStorage.setItem(
+      "morvane.static.v2",
+      JSON.stringify({ level: 1, sessionNo: 1, mastery: {}, confusions: {}, xp: 10 }),
+    );
     return entry.payload.length;
   }, MIN_BYTES);
 

@@ -6,7 +6,10 @@ import { fileURLToPath } from "node:url";
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 let failed = 0;
-for (const f of fs.readdirSync(dir).filter((f) => f.endsWith(".bench.ts")).sort()) {
+for (const f of fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .sort()) {
   console.log(`\n## ${f}`);
   const r = spawnSync("npx", ["tsx", path.join(dir, f)], { stdio: "inherit" });
   if (r.status !== 0) failed++;

@@ -17,7 +17,8 @@ afterAll(async () => {
 // These learners have seen the introduction: boot lands on the home screen.
 const ONBOARDED = { "morvane.onboarded.v1": "1" };
 
-const chunkRequests = (from: number) => served.requests.slice(from).filter((r) => r.startsWith("/clip?ns=app-data"));
+const chunkRequests = (from: number) =>
+  served.requests.slice(from).filter((r) => r.startsWith("/clip?ns=app-data"));
 
 describe("starting the app", () => {
   test("a first start boots to the home screen, fetches the course once, and a warm start marks every phase in order", async () => {

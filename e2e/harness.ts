@@ -90,15 +90,28 @@ export async function phone(browser: Browser, size = { width: 390, height: 844 }
 }
 
 /** The boot phases, in the order they can occur; the record also holds other diagnostics. */
-export const BOOT_PHASES = ["xpEarly", "deck", "warmCheck", "localState", "firstPaint", "state", "calibration", "setupDone"];
+export const BOOT_PHASES = [
+  "xpEarly",
+  "deck",
+  "warmCheck",
+  "localState",
+  "firstPaint",
+  "state",
+  "calibration",
+  "setupDone",
+];
 
 /** Waits for boot to finish and returns its phase marks in the order they were recorded. */
 export async function bootMarks(page: Page): Promise<string[]> {
   // A boot may itself reload the page (a course fallback): retry across navigations.
   for (let attempt = 0; ; attempt++) {
     try {
-      await page.waitForFunction(() => (globalThis as { __boot?: Record<string, number> }).__boot?.setupDone !== undefined);
-      const marks = await page.evaluate(() => Object.keys((globalThis as unknown as { __boot: Record<string, number> }).__boot));
+      await page.waitForFunction(
+        () => (globalThis as { __boot?: Record<string, number> }).__boot?.setupDone !== undefined,
+      );
+      const marks = await page.evaluate(() =>
+        Object.keys((globalThis as unknown as { __boot: Record<string, number> }).__boot),
+      );
       return marks.filter((m) => BOOT_PHASES.includes(m));
     } catch (err) {
       if (attempt > 5 || !/context was destroyed|navigation/i.test(String(err))) throw err;

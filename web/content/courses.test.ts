@@ -86,7 +86,12 @@ test("the course name falls back to the registry's native name without a lang_ s
   kv.setItem(LS_COURSE, "it");
   settleCourse();
   expect(courseNameLocal()).toBe("Italian");
-  setPage({ DECK_META: { ...structuredClone(META), courses: { ...META.courses, xx: { name: "Xish", flag: "", v: "" } } } as never });
+  setPage({
+    DECK_META: {
+      ...structuredClone(META),
+      courses: { ...META.courses, xx: { name: "Xish", flag: "", v: "" } },
+    } as never,
+  });
   kv.setItem(LS_COURSE, "xx");
   settleCourse();
   expect(courseNameLocal()).toBe("Xish");

@@ -20,16 +20,31 @@ const word = (i: number, extra: Partial<Word> = {}): Word => ({
   freq: 1000 - i,
   ...extra,
 });
-const mined = (i: number): MinedCard => ({ id: `m${i}`, full: "Да, конечно.", en: "Yes, of course.", audio: `a${i}` });
+const mined = (i: number): MinedCard => ({
+  id: `m${i}`,
+  full: "Да, конечно.",
+  en: "Yes, of course.",
+  audio: `a${i}`,
+});
 
 function payload(words: number, minedCards: number): Payload {
   return {
-    deck: { words: Array.from({ length: words }, (_, i) => word(i)), sentences: [], constructions: {}, total: 5000 },
+    deck: {
+      words: Array.from({ length: words }, (_, i) => word(i)),
+      sentences: [],
+      constructions: {},
+      total: 5000,
+    },
     banks: { mined: Array.from({ length: minedCards }, (_, i) => mined(i)) },
   };
 }
 
-const STARTER = { words: [word(900, { id: "starter", level: 2 })], sentences: [], constructions: {}, total: 10 };
+const STARTER = {
+  words: [word(900, { id: "starter", level: 2 })],
+  sentences: [],
+  constructions: {},
+  total: 10,
+};
 
 let kv: MemoryKV;
 let tab: MemoryKV;
@@ -68,7 +83,10 @@ async function serve(course: string, v: string, text: string, n: number, drop: n
 describe("the full payload", () => {
   test("a cache entry of the current version is used without any request", async () => {
     await serve("ru", "aaaaaaaaaaaa", "{}", 5);
-    kv.setItem("morvane.deckfull.v1", JSON.stringify({ v: "aaaaaaaaaaaa", payload: JSON.stringify(payload(120, 0)) }));
+    kv.setItem(
+      "morvane.deckfull.v1",
+      JSON.stringify({ v: "aaaaaaaaaaaa", payload: JSON.stringify(payload(120, 0)) }),
+    );
     boot("ru");
     await loadDeck();
     expect(store!.requests).toEqual([]);
@@ -78,7 +96,10 @@ describe("the full payload", () => {
   test("an older cached version is fetched again in chunks and the entry overwritten", async () => {
     const text = JSON.stringify(payload(150, 3));
     await serve("ru", "aaaaaaaaaaaa", text, 5);
-    kv.setItem("morvane.deckfull.v1", JSON.stringify({ v: "000000000000", payload: JSON.stringify(payload(120, 0)) }));
+    kv.setItem(
+      "morvane.deckfull.v1",
+      JSON.stringify({ v: "000000000000", payload: JSON.stringify(payload(120, 0)) }),
+    );
     boot("ru");
     await loadDeck();
     expect(store!.requests.filter((r) => r.startsWith("/clip?ns=app-data"))).toHaveLength(5);
@@ -152,7 +173,12 @@ describe("the registry", () => {
     const text = JSON.stringify(payload(0, 45));
     setPage({ DECK_SNAPSHOT: undefined as never });
     await serve("ru", "aaaaaaaaaaaa", text, 2);
-    setPage({ DECK_META: { ...structuredClone(META), courses: { ...META.courses, ru: { ...META.courses.ru, chunks: 2 } } } as never });
+    setPage({
+      DECK_META: {
+        ...structuredClone(META),
+        courses: { ...META.courses, ru: { ...META.courses.ru, chunks: 2 } },
+      } as never,
+    });
     boot("ru");
     await loadDeck();
     expect(MAX_LEVEL).toBe(1);
@@ -202,7 +228,11 @@ describe("migrating renumbered mined cards", () => {
       "phrase:old3": rec(1, 11),
     };
     expect(migrateV4()).toBe(3);
-    expect(STATE.mastery).toEqual({ "phrase:new1": rec(5, 11), "phrase:new2": rec(7, 22), "phrase:new3": rec(1, 11) });
+    expect(STATE.mastery).toEqual({
+      "phrase:new1": rec(5, 11),
+      "phrase:new2": rec(7, 22),
+      "phrase:new3": rec(1, 11),
+    });
     expect(migrateV4()).toBe(0);
   });
 

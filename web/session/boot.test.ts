@@ -24,7 +24,12 @@ beforeEach(() => {
   delete meta.courses.ru.v;
   setPage({
     DECK_META: meta,
-    DECK_SNAPSHOT: { words: [{ id: "da", ru: "да", en: "yes", tag: "particle", level: 1, freq: 9 }], sentences: [], constructions: {}, total: 9 },
+    DECK_SNAPSHOT: {
+      words: [{ id: "da", ru: "да", en: "yes", tag: "particle", level: 1, freq: 9 }],
+      sentences: [],
+      constructions: {},
+      total: 9,
+    },
   });
   settleCourse();
   calls = [];

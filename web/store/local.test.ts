@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setClock } from "../engine/util.ts";
 import { MemoryKV, ThrowingKV } from "../testing/kv.ts";
 import { LS_LEARNER, LS_STATIC, LS_STATS } from "./keys.ts";
-import { LEARNER, initLearner, loadStateLocal, readLocalCache, recordConfusion, saveStateLocal } from "./local.ts";
+import {
+  LEARNER,
+  initLearner,
+  loadStateLocal,
+  readLocalCache,
+  recordConfusion,
+  saveStateLocal,
+} from "./local.ts";
 import { STATE, resetState } from "./state.ts";
 import { bumpStats, loadStats } from "./stats.ts";
 import { lsGet, lsGetJson, lsSet, setBackingStores, ssGet, ssSet } from "./storage.ts";
@@ -27,7 +34,18 @@ describe("the device copy of the learner state", () => {
     saveStateLocal();
     const cached = JSON.parse(kv.getItem(LS_STATIC)!);
     expect(Object.keys(cached).sort()).toEqual(
-      ["confusions", "elo", "eloN", "eloPeak", "extremeSpeed", "flags", "level", "mastery", "sessionNo", "xp"].sort(),
+      [
+        "confusions",
+        "elo",
+        "eloN",
+        "eloPeak",
+        "extremeSpeed",
+        "flags",
+        "level",
+        "mastery",
+        "sessionNo",
+        "xp",
+      ].sort(),
     );
     expect(cached.mastery["lex:da"]).not.toHaveProperty("_recall");
     resetState();
@@ -104,7 +122,13 @@ describe("lifetime statistics", () => {
     expect(bumpStats(10, 60_000, 3).streak).toBe(2);
     setClock(() => at(2026, 8, 5, 22));
     const same = bumpStats(5, 30_000, 1.9);
-    expect(same).toMatchObject({ streak: 2, sessions: 3, lifetimeReps: 25, lifetimeMs: 150_000, bestSpeed: 1.9 });
+    expect(same).toMatchObject({
+      streak: 2,
+      sessions: 3,
+      lifetimeReps: 25,
+      lifetimeMs: 150_000,
+      bestSpeed: 1.9,
+    });
     expect(same.lastDay).toBe("2026-8-5");
     setClock(() => at(2026, 8, 7));
     expect(bumpStats(1, 1, 0).streak).toBe(1);

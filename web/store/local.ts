@@ -119,7 +119,10 @@ export function initLearner(): string {
 /**
  * Notes that the learner took `confusedWid` for `targetWid`: most recent first, once, at most 3.
  */
-export function recordConfusion(targetWid: string | null | undefined, confusedWid: string | null | undefined): void {
+export function recordConfusion(
+  targetWid: string | null | undefined,
+  confusedWid: string | null | undefined,
+): void {
   if (!targetWid || !confusedWid || targetWid === confusedWid) return;
   const key = "lex:" + targetWid;
   const list = (STATE.confusions[key] ?? []).filter((id) => id !== confusedWid);

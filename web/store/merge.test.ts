@@ -30,7 +30,9 @@ describe("merge by evidence", () => {
   });
 
   test("confusions: from first, then into, duplicates dropped, at most 3", () => {
-    expect(mergeConfusions({ "lex:x": ["a", "b"] }, { "lex:x": ["c", "a"] })).toEqual({ "lex:x": ["c", "a", "b"] });
+    expect(mergeConfusions({ "lex:x": ["a", "b"] }, { "lex:x": ["c", "a"] })).toEqual({
+      "lex:x": ["c", "a", "b"],
+    });
     expect(mergeConfusions({ "lex:x": ["d", "e"], "lex:y": ["q"] }, { "lex:x": ["a", "b"] })).toEqual({
       "lex:x": ["a", "b", "d"],
       "lex:y": ["q"],

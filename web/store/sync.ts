@@ -236,9 +236,12 @@ export function sendBeacon(body: string): void {
     /* fall through to the keep-alive post */
   }
   try {
-    void fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body, keepalive: true }).catch(
-      () => undefined,
-    );
+    void fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+      keepalive: true,
+    }).catch(() => undefined);
   } catch {
     /* ignored: the device cache already holds the state */
   }

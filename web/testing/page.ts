@@ -19,12 +19,40 @@ export function clearPage(): void {
 export const META = {
   course: "ru",
   courses: {
-    ru: { name: "Русский", flag: "🇷🇺", offeredTo: ["en", "fr"], stress: true, you: { informal: "ты", formal: "вы" }, v: "aaaaaaaaaaaa", chunks: 5 },
+    ru: {
+      name: "Русский",
+      flag: "🇷🇺",
+      offeredTo: ["en", "fr"],
+      stress: true,
+      you: { informal: "ты", formal: "вы" },
+      v: "aaaaaaaaaaaa",
+      chunks: 5,
+    },
     en: { name: "English", flag: "🇬🇧", offeredTo: ["ru", "fr", "ja", "es"], v: "bbbbbbbbbbbb", chunks: 2 },
-    es: { name: "Español", flag: "🇪🇸", offeredTo: ["en", "ru", "fr"], you: { informal: "tú", formal: "usted" } },
-    fr: { name: "Français", flag: "🇫🇷", offeredTo: ["en", "ru", "ja", "es"], you: { informal: "tu", formal: "vous" } },
-    it: { name: "Italiano", flag: "🇮🇹", offeredTo: ["en", "ru", "fr"], you: { informal: "tu", formal: "Lei" } },
-    de: { name: "Deutsch", flag: "🇩🇪", offeredTo: ["en", "ru", "fr"], you: { informal: "du", formal: "Sie" } },
+    es: {
+      name: "Español",
+      flag: "🇪🇸",
+      offeredTo: ["en", "ru", "fr"],
+      you: { informal: "tú", formal: "usted" },
+    },
+    fr: {
+      name: "Français",
+      flag: "🇫🇷",
+      offeredTo: ["en", "ru", "ja", "es"],
+      you: { informal: "tu", formal: "vous" },
+    },
+    it: {
+      name: "Italiano",
+      flag: "🇮🇹",
+      offeredTo: ["en", "ru", "fr"],
+      you: { informal: "tu", formal: "Lei" },
+    },
+    de: {
+      name: "Deutsch",
+      flag: "🇩🇪",
+      offeredTo: ["en", "ru", "fr"],
+      you: { informal: "du", formal: "Sie" },
+    },
     ar: { name: "العربية", flag: "🇸🇦", offeredTo: ["en", "ru", "fr"], rtl: true },
   },
 };

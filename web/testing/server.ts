@@ -24,7 +24,10 @@ export function chunkFiles(prefix: string, text: string, n: number): Record<stri
   return out;
 }
 
-export async function startStore(data: Record<string, string>, clips: Record<string, Buffer> = {}): Promise<TestStore> {
+export async function startStore(
+  data: Record<string, string>,
+  clips: Record<string, Buffer> = {},
+): Promise<TestStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-store-"));
   const web = path.join(dir, "web");
   fs.mkdirSync(path.join(dir, "app-data"), { recursive: true });
