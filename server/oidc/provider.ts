@@ -130,6 +130,7 @@ export function localProviderPlugin(opts: LocalProviderOptions): FastifyPluginAs
     const { provider, emails } = await createLocalProvider(opts);
     const mount = new URL(opts.issuer).pathname.replace(/\/$/, "");
     const handle = provider.callback();
+    const issuerHost = new URL(opts.issuer).host;
 
     app.addHook("onRequest", async (req, reply) => {
       if (!isLoopback(req.socket.remoteAddress)) {
@@ -199,6 +200,9 @@ export function localProviderPlugin(opts: LocalProviderOptions): FastifyPluginAs
         const r = req.raw as typeof req.raw & { originalUrl?: string };
         r.originalUrl = r.url;
         r.url = (r.url ?? "/").slice(mount.length) || "/";
+        // Endpoint addresses are built from the request's host; keep them those of the issuer,
+        // whichever name of this machine the request used.
+        r.headers.host = issuerHost;
         handle(r, reply.raw);
       };
       raw.all("/*", pass);

@@ -96,6 +96,7 @@ async function apiPlugin(api: FastifyInstance, ctx: SyncContext): Promise<void> 
       directives: { "default-src": ["'none'"], "frame-ancestors": ["'none'"] },
     },
     crossOriginResourcePolicy: { policy: "same-site" },
+    xFrameOptions: { action: "deny" },
   });
   await api.register(cors, {
     origin: opts.appOrigins,

@@ -128,3 +128,118 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** A mastery record with the evidence that decides merges. */
 export const rec = (n: number, last: number, a = 1) => ({ a, b: 1, tau: 86400, last, n });
+
+/** A port that was free a moment ago, on the loopback interface. */
+export async function freePort(): Promise<number> {
+  const net = await import("node:net");
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The API with the local sign-in provider, listening on a loopback port. */
+export async function startSignInServer(
+  store: SyncStore,
+  over: Partial<SyncOptions> = {},
+  redirectUris = ["http://app.test/"],
+): Promise<{ app: FastifyInstance; base: string; issuer: string }> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const issuer = `${base}/oidc`;
+  const app = Fastify({ logger: false });
+  await app.register(
+    syncPlugin(
+      testOptions(store, {
+        auth: { issuer, clientId: "kestrova", redirectUris, local: true },
+        ...over,
+      }),
+    ),
+  );
+  await app.listen({ port, host: "127.0.0.1" });
+  return { app, base, issuer };
+}
+
+/** A PKCE pair: 32 random bytes as verifier, its SHA-256 as challenge, both base64url. */
+export async function pkcePair(): Promise<{ verifier: string; challenge: string }> {
+  const { createHash } = await import("node:crypto");
+  const verifier = randomBytes(32).toString("base64url");
+  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
+}
+
+/** The authorisation request the app sends, in the app's order of parameters. */
+export function authorizeUrl(
+  issuer: string,
+  p: { clientId: string; redirectUri: string; state: string; challenge: string },
+) {
+  const q = new URLSearchParams({
+    response_type: "code",
+    client_id: p.clientId,
+    redirect_uri: p.redirectUri,
+    scope: "openid email profile",
+    state: p.state,
+    code_challenge: p.challenge,
+    code_challenge_method: "S256",
+  });
+  return `${issuer}/authorize?${q}`;
+}
+
+/**
+ * Walks the local provider's sign-in without a browser (a cookie jar and manual redirects) and
+ * returns the code the redirect address receives.
+ */
+export async function signInOverHttp(
+  issuer: string,
+  p: { email: string; clientId?: string; redirectUri?: string },
+): Promise<{ code: string; verifier: string; state: string; redirectUri: string }> {
+  const redirectUri = p.redirectUri ?? "http://app.test/";
+  const { verifier, challenge } = await pkcePair();
+  const state = randomBytes(16).toString("base64url");
+  const jar = new Map<string, string>();
+  const send = async (url: string, init: RequestInit = {}) => {
+    const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
+    const res = await fetch(url, {
+      ...init,
+      redirect: "manual",
+      headers: { ...(init.headers ?? {}), cookie },
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(";");
+      const i = pair.indexOf("=");
+      jar.set(pair.slice(0, i), pair.slice(i + 1));
+    }
+    return res;
+  };
+  const origin = new URL(issuer).origin;
+  let res = await send(
+    authorizeUrl(issuer, { clientId: p.clientId ?? "kestrova", redirectUri, state, challenge }),
+  );
+  let form = new URL(res.headers.get("location")!, origin).href;
+  res = await send(form);
+  const page = await res.text();
+  const action = /action="([^"]+)"/.exec(page)?.[1];
+  if (!action) throw new Error(`no sign-in form (${res.status}): ${page.slice(0, 200)}`);
+  form = new URL(action.replace(/&amp;/g, "&"), origin).href;
+  res = await send(form, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email: p.email }).toString(),
+  });
+  for (let hops = 0; hops < 5; hops++) {
+    const to = res.headers.get("location");
+    if (!to) throw new Error(`sign-in stopped with ${res.status}: ${(await res.text()).slice(0, 200)}`);
+    const url = new URL(to, origin);
+    if (url.href.startsWith(redirectUri)) {
+      if (url.searchParams.get("state") !== state) throw new Error("state changed on the way back");
+      const code = url.searchParams.get("code");
+      if (!code) throw new Error(`no code: ${url.search}`);
+      return { code, verifier, state, redirectUri };
+    }
+    res = await send(url.href);
+  }
+  throw new Error("too many redirects");
+}
