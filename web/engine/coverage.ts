@@ -8,9 +8,10 @@ import { CONSTRUCTIONS, CORE_BY_FREQ, FREQ_TOTAL, WORDS } from "../content/regis
 import type { Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { CFG } from "./cfg.ts";
-import { mEff } from "./mastery.ts";
+import { countKeys } from "./mastery-index.ts";
+import { recordMean, wordMeans } from "./mastery.ts";
 import type { CoverageBand, CoverageView, FoundationProgress, ProgressReadout } from "./model-types.ts";
-import type { MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "./types.ts";
 import { clamp } from "./util.ts";
 
 /** Tolerance of the milestone comparisons: a coverage equal to a band's `at` has passed it. */
@@ -55,13 +56,40 @@ export function isFunctionWord(w: Word): boolean {
 }
 
 const hasFreq = (w: Word): boolean => (w.freq ?? 0) > 0;
-const lexId = (w: Word): string => "lex:" + w.id;
+
+/**
+ * What the readouts need of each deck word that never changes while the deck is loaded: its
+ * component id and whether it is a function word. Rebuilt when a new word list is loaded.
+ */
+interface DeckFacts {
+  words: readonly Word[];
+  lexIds: string[]; // "lex:" + id, parallel to words
+  fn: Uint8Array; // 1 for a function word, parallel to words
+  fnMass: number; // summed freq of the function words that have one
+  contentMass: number; // summed freq of the content words that have one
+}
+
+let facts: DeckFacts | null = null;
+
+function deckFacts(): DeckFacts {
+  if (facts?.words === WORDS) return facts;
+  const lexIds = WORDS.map((w) => "lex:" + w.id);
+  const fn = new Uint8Array(WORDS.length);
+  let fnMass = 0;
+  let contentMass = 0;
+  WORDS.forEach((w, i) => {
+    fn[i] = isFunctionWord(w) ? 1 : 0;
+    if (!hasFreq(w)) return;
+    if (fn[i]) fnMass += w.freq!;
+    else contentMass += w.freq!;
+  });
+  facts = { words: WORDS, lexIds, fn, fnMass, contentMass };
+  return facts;
+}
 
 /** Content speech: the corpus total minus the frequency mass of the deck's function words. */
 export function contentFreqTotal(): number {
-  let fn = 0;
-  for (const w of WORDS) if (hasFreq(w) && isFunctionWord(w)) fn += w.freq!;
-  return FREQ_TOTAL - fn;
+  return FREQ_TOTAL - deckFacts().fnMass;
 }
 
 /** The named milestones before capping, ascending. */
@@ -86,8 +114,7 @@ export let COVERAGE_BANDS: readonly CoverageBand[] = [...BASE_BANDS, { at: 0.78,
  * is always reachable.
  */
 export function capCoverageBands(): void {
-  let mass = 0;
-  for (const w of WORDS) if (hasFreq(w) && !isFunctionWord(w)) mass += w.freq!;
+  const mass = deckFacts().contentMass;
   const total = contentFreqTotal();
   const ceiling = total > 0 ? mass / total : 1;
   const top = Math.round((ceiling - 0.01) * 1000) / 1000;
@@ -101,8 +128,13 @@ export function capCoverageBands(): void {
  */
 export function coverage(M: MasteryMap): number | null {
   if (!FREQ_TOTAL) return null;
+  const { words, lexIds } = deckFacts();
+  const eff = wordMeans();
   let known = 0;
-  for (const w of WORDS) if (hasFreq(w) && mEff(M, lexId(w)) >= CFG.knownThresh) known += w.freq!;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (hasFreq(w) && eff(M[lexIds[i]], w) >= CFG.knownThresh) known += w.freq!;
+  }
   return known / FREQ_TOTAL;
 }
 
@@ -120,11 +152,14 @@ export function coverageDemonstrated(M: MasteryMap): number | null {
   if (!FREQ_TOTAL) return null;
   const total = contentFreqTotal();
   if (total <= 0) return null;
+  const { words, lexIds, fn } = deckFacts();
+  const eff = wordMeans();
   let mass = 0;
-  for (const w of WORDS) {
-    if (!hasFreq(w) || isFunctionWord(w)) continue;
-    const id = lexId(w);
-    if (M[id]) mass += w.freq! * recallCredit(mEff(M, id));
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (fn[i] || !hasFreq(w)) continue;
+    const c = M[lexIds[i]];
+    if (c) mass += w.freq! * recallCredit(eff(c, w));
   }
   return mass / total;
 }
@@ -136,13 +171,16 @@ export function coverageDemonstrated(M: MasteryMap): number | null {
  * part; a word no drill path can reach stays out of the total.
  */
 export function foundationProgress(M: MasteryMap, teachContext: (w: Word) => boolean): FoundationProgress {
+  const { words, lexIds, fn } = deckFacts();
+  const eff = wordMeans();
   let known = 0;
   let total = 0;
-  for (const w of WORDS) {
-    if (!isFunctionWord(w) || !teachContext(w)) continue;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (!fn[i] || !teachContext(w)) continue;
     total++;
-    const id = lexId(w);
-    if (M[id] && mEff(M, id) >= CFG.recogThresh) known++;
+    const c = M[lexIds[i]];
+    if (c && eff(c, w) >= CFG.recogThresh) known++;
   }
   return { known, total };
 }
@@ -163,10 +201,12 @@ function passedBand(covD: number): CoverageBand | null {
 
 /** Deck words (function words too, frequency or not) with a stored record at effective mastery ≥ knownThresh. */
 export function wordsDemonstratedCount(M: MasteryMap): number {
+  const { words, lexIds } = deckFacts();
+  const eff = wordMeans();
   let n = 0;
-  for (const w of WORDS) {
-    const id = lexId(w);
-    if (M[id] && mEff(M, id) >= CFG.knownThresh) n++;
+  for (let i = 0; i < words.length; i++) {
+    const c = M[lexIds[i]];
+    if (c && eff(c, words[i]) >= CFG.knownThresh) n++;
   }
   return n;
 }
@@ -183,11 +223,12 @@ export function wordsToCoverage(M: MasteryMap, targetFrac: number): number {
   let mass = (coverageDemonstrated(M) ?? 0) * total;
   const need = targetFrac * total;
   let n = 0;
+  const eff = wordMeans();
   for (const w of CORE_BY_FREQ) {
     if (mass >= need) break;
     if (isFunctionWord(w)) continue;
-    const id = lexId(w);
-    if (M[id] && mEff(M, id) >= CFG.knownThresh) continue;
+    const c = M["lex:" + w.id];
+    if (c && eff(c, w) >= CFG.knownThresh) continue;
     mass += w.freq ?? 0;
     n++;
   }
@@ -213,9 +254,7 @@ const isGrammarId = (id: string): boolean => id.startsWith("case:") || id === "n
 
 /** Case and count-agreement components of the map at effective mastery ≥ knownThresh. */
 export function grammarMastered(M: MasteryMap): number {
-  let n = 0;
-  for (const id in M) if (isGrammarId(id) && mEff(M, id) >= CFG.knownThresh) n++;
-  return n;
+  return countKeys(M, "grammar", (id, c) => recordMean(c, id) >= CFG.knownThresh);
 }
 
 /** Case and count-agreement constructions of the deck; 7 (six cases and agreement) when it names none. */
@@ -252,30 +291,24 @@ export function effFluentThresh(): number {
 }
 
 /**
- * Whole-phrase components (`phrase:<card id>`). The blank components of a mined line
- * (`phrase:<card id>:<slot>`) are parts of that line, not phrases of their own.
+ * The repertoire counts whole-phrase components (`phrase:<card id>`, the index's "phrase" kind).
+ * The blank components of a mined line (`phrase:<card id>:<slot>`) are parts of that line, not
+ * phrases of their own.
  */
-const isPhraseId = (id: string): boolean => id.startsWith("phrase:") && id.indexOf(":", 7) < 0;
-
-function banked(M: MasteryMap, id: string, bar: number): boolean {
-  const c = M[id];
-  return c.n >= 2 && c.flu !== undefined && c.flu >= bar && mEff(M, id) >= CFG.knownThresh;
+function banked(id: string, c: CompRecord, bar: number): boolean {
+  return c.n >= 2 && c.flu !== undefined && c.flu >= bar && recordMean(c, id) >= CFG.knownThresh;
 }
 
 /** Phrases banked: answered at least twice, fluent at the current bar and known. */
 export function repertoireCount(M: MasteryMap): number {
   const bar = effFluentThresh();
-  let n = 0;
-  for (const id in M) if (isPhraseId(id) && banked(M, id, bar)) n++;
-  return n;
+  return countKeys(M, "phrase", (id, c) => banked(id, c, bar));
 }
 
 /** Phrases answered at least once and not (yet) banked. */
 export function repertoireTraining(M: MasteryMap): number {
   const bar = effFluentThresh();
-  let n = 0;
-  for (const id in M) if (isPhraseId(id) && M[id].n >= 1 && !banked(M, id, bar)) n++;
-  return n;
+  return countKeys(M, "phrase", (id, c) => c.n >= 1 && !banked(id, c, bar));
 }
 
 /** The combined readout of the home screen and the sprint HUD. */

@@ -5,6 +5,7 @@ export type * from "./types.ts";
 export type * from "./model-types.ts";
 export * from "./band.ts";
 export * from "./mastery.ts";
+export * from "./mastery-index.ts";
 export * from "./calibration.ts";
 export * from "./coverage.ts";
 export * from "./score.ts";

@@ -9,8 +9,10 @@
  */
 import { cognateApplies } from "../content/i18n.ts";
 import { wordById } from "../content/registry.ts";
+import type { Word } from "../content/types.ts";
 import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
+import { noteMasteryKey } from "./mastery-index.ts";
 import type { BetaMoments, BetaParams } from "./model-types.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { clamp, now } from "./util.ts";
@@ -34,22 +36,30 @@ interface Prior {
 }
 
 /**
- * Prior of a component. Constructions: (consMu0, consKappa). A word missing from the deck: the
- * cold prior. A deck word by gap = band − level: gap ≥ 2 assumed known, gap = 1 below the band,
- * otherwise cognate (word has a `src` and the app language reads cognates) or cold. Never
+ * Prior of a deck word by gap = band − level (missing level counts as 1): gap ≥ 2 assumed known,
+ * gap = 1 below the band, otherwise cognate (the word has a `src` and the app language reads
+ * cognates) or cold.
+ */
+function wordPrior(w: Word, band: number, cognatesApply: boolean): Prior {
+  const cognate = cognatesApply && !!w.src;
+  const base = cognate ? CFG.cognateMu0 : CFG.coldMu0;
+  const gap = band - (w.level ?? 1);
+  if (gap >= 2) return { mu: Math.max(base, CFG.assumedMu0), kappa: CFG.assumedKappa };
+  if (gap === 1) return { mu: Math.max(base, CFG.belowMu0), kappa: CFG.belowKappa };
+  if (cognate) return { mu: CFG.cognateMu0, kappa: CFG.cognateKappa };
+  return { mu: CFG.coldMu0, kappa: CFG.coldKappa };
+}
+
+/**
+ * Prior of a component: constructions (consMu0, consKappa); a `lex:` id whose word is missing
+ * from the deck, the cold prior; a deck word, its level prior at the current band. Never
  * stored, so it follows the band as the band rises.
  */
 function prior(id: string): Prior {
   if (!id.startsWith("lex:")) return { mu: CFG.consMu0, kappa: CFG.consKappa };
   const w = wordById(id.slice(4));
   if (!w) return { mu: CFG.coldMu0, kappa: CFG.coldKappa };
-  const cognate = !!w.src && cognateApplies();
-  const base = cognate ? CFG.cognateMu0 : CFG.coldMu0;
-  const gap = bandLevel() - (w.level ?? 1);
-  if (gap >= 2) return { mu: Math.max(base, CFG.assumedMu0), kappa: CFG.assumedKappa };
-  if (gap === 1) return { mu: Math.max(base, CFG.belowMu0), kappa: CFG.belowKappa };
-  if (cognate) return { mu: CFG.cognateMu0, kappa: CFG.cognateKappa };
-  return { mu: CFG.coldMu0, kappa: CFG.coldKappa };
+  return wordPrior(w, bandLevel(), cognateApplies());
 }
 
 /** Prior mean μ0 of a component, 0..1. */
@@ -80,6 +90,7 @@ export function compState(M: MasteryMap, id: string): CompRecord {
     const p = priorBeta(id);
     c = { a: p.a, b: p.b, tau: CFG.tauDefault, last: 0, n: 0 };
     M[id] = c;
+    noteMasteryKey(M, id);
   }
   return c;
 }
@@ -114,11 +125,38 @@ export function revert(c: CompRecord, id: string): number {
  */
 export function mEff(M: MasteryMap, id: string): number {
   const c = M[id];
-  if (!c) return priorMu(id);
+  return c ? recordMean(c, id) : priorMu(id);
+}
+
+/** `mEff` of a record the caller already holds (its id gives the prior). */
+export function recordMean(c: CompRecord, id: string): number {
   const r = recallOf(c);
   if (r === 1) return c.a / (c.a + c.b);
-  const p = priorBeta(id);
-  return (p.a + (c.a - p.a) * r) / (p.a + p.b + (c.a + c.b - p.a - p.b) * r);
+  const { mu, kappa } = prior(id);
+  const a0 = mu * kappa;
+  const b0 = (1 - mu) * kappa;
+  return (a0 + (c.a - a0) * r) / (a0 + b0 + (c.a + c.b - a0 - b0) * r);
+}
+
+/**
+ * `mEff` for many deck words at once: the band, the app language and the clock are read once
+ * for the whole scan, and the caller, who holds the word and its record, passes both. For the
+ * readouts that walk the deck.
+ */
+export function wordMeans(): (c: CompRecord | undefined, w: Word) => number {
+  const band = bandLevel();
+  const cognatesApply = cognateApplies();
+  const t = now();
+  return (c, w) => {
+    if (!c) return wordPrior(w, band, cognatesApply).mu;
+    if (!c.n || !c.last) return c.a / (c.a + c.b);
+    const r = Math.exp(-(Math.max(0, t - c.last) / 1000) / c.tau);
+    if (r === 1) return c.a / (c.a + c.b);
+    const { mu, kappa } = wordPrior(w, band, cognatesApply);
+    const a0 = mu * kappa;
+    const b0 = (1 - mu) * kappa;
+    return (a0 + (c.a - a0) * r) / (a0 + b0 + (c.a + c.b - a0 - b0) * r);
+  };
 }
 
 /** An encounter: create if needed, revert in place and remember r in `_recall` for the next update. */

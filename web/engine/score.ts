@@ -9,7 +9,8 @@ import { STATE } from "../store/state.ts";
 import { speedWeight } from "./calibration.ts";
 import { CFG } from "./cfg.ts";
 import { effFluentThresh } from "./coverage.ts";
-import { mEff } from "./mastery.ts";
+import { countKeys } from "./mastery-index.ts";
+import { recordMean } from "./mastery.ts";
 import type { CardText, GradedCard, XpLevel } from "./model-types.ts";
 import type { MasteryMap } from "./types.ts";
 import { clamp } from "./util.ts";
@@ -104,13 +105,11 @@ export function speedFloor(elo?: number | null): number {
 /** Words both known (effective mastery ≥ knownThresh) and automatic (`flu` at or above the fluency bar). */
 export function fluentCount(M: MasteryMap): number {
   const bar = effFluentThresh();
-  let n = 0;
-  for (const id in M) {
-    if (!id.startsWith("lex:")) continue;
-    const flu = M[id].flu;
-    if (flu !== undefined && flu >= bar && mEff(M, id) >= CFG.knownThresh) n++;
-  }
-  return n;
+  return countKeys(
+    M,
+    "lex",
+    (id, c) => c.flu !== undefined && c.flu >= bar && recordMean(c, id) >= CFG.knownThresh,
+  );
 }
 
 /** XP needed to pass level l (1-based): round(60·1.18^(l − 1)), halves up. */
