@@ -76,7 +76,12 @@ export function syncOptionsFromEnv(env: Env = process.env): SyncOptions {
   if (kind === "postgres") {
     if (!env.DATABASE_URL)
       throw new Error("SYNC_DB=postgres needs DATABASE_URL (postgres://user:password@host/db)");
-    db = { kind: "postgres", url: env.DATABASE_URL, poolSize: num(env, "SYNC_PG_POOL", 10, 1) };
+    db = {
+      kind: "postgres",
+      url: env.DATABASE_URL,
+      poolSize: num(env, "SYNC_PG_POOL", 10, 1),
+      ...(env.SYNC_PG_SCHEMA ? { schema: env.SYNC_PG_SCHEMA } : {}),
+    };
   } else if (kind === "sqlite") {
     const sync = (env.SYNC_SQLITE_SYNCHRONOUS ?? "FULL").toUpperCase();
     if (sync !== "FULL" && sync !== "NORMAL")

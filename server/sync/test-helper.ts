@@ -21,6 +21,8 @@ export type StoreKind = "sqlite" | "postgres";
 
 export interface TestStore {
   store: SyncStore;
+  /** The PostgreSQL schema the store works in. */
+  schema?: string;
   /** Closes the store and removes its data. */
   drop(): Promise<void>;
 }
@@ -44,6 +46,7 @@ export async function openTestStore(kind: StoreKind): Promise<TestStore> {
   const store = await openPostgresStore({ url: PG_URL, schema, poolSize: 4 });
   return {
     store,
+    schema,
     async drop() {
       await store.close();
       const c = new pg.Client({ connectionString: PG_URL });
