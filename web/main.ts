@@ -4,6 +4,11 @@
  */
 import { ensureAudioOutput } from "./audio/output.ts";
 import { settleCourse } from "./content/courses.ts";
+import { addPostLoadHook } from "./content/deck.ts";
+import { capCoverageBands } from "./engine/coverage.ts";
+import { ensureXp } from "./engine/score.ts";
+import { loadCalibrationMap } from "./session/calibration-load.ts";
+import { renderXp } from "./session/xp.ts";
 import { bootHooks } from "./session/boot-hooks.ts";
 import { boot } from "./session/boot.ts";
 import { initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
@@ -17,6 +22,14 @@ for (const type of ["pointerdown", "keydown"]) {
   window.addEventListener(type, () => ensureAudioOutput(), { capture: true });
 }
 
+// Post-load hooks run in their fixed order whatever the order of registration.
+addPostLoadHook("capCoverageBands", capCoverageBands);
+
+bootHooks.paintXp = () => {
+  ensureXp();
+  renderXp();
+};
+bootHooks.loadCalibration = () => loadCalibrationMap();
 bootHooks.buildHome = initSetup;
 bootHooks.paintHome = refreshSetup;
 bootHooks.onShellBuild = () => renderGetApp();
