@@ -4,14 +4,17 @@
 #   eval "$(bash scripts/pg.sh start)"   creates a cluster in a temporary folder, starts it on a
 #                                        free loopback port and prints
 #                                        export KESTROVA_TEST_PG_URL=postgres://...
-#   bash scripts/pg.sh stop              stops it and removes the folder
+#                                        export KESTROVA_TEST_PG_DIR=<its folder>
+#   bash scripts/pg.sh stop              stops the cluster of KESTROVA_TEST_PG_DIR (else the one
+#                                        started last) and removes its folder
 #
+# Several clusters may run at once (one per test run); each is stopped only by its own stop.
 # PostgreSQL refuses to run as root, so when started by root the cluster belongs to the
 # `postgres` user (or `nobody` when there is none). Progress goes to stderr; stdout carries only
 # the export line, so the output can be eval'ed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-STATE_FILE="$PWD/.tmp/pg.state"
+LAST_FILE="$PWD/.tmp/pg.last"
 
 find_bin() {
   if command -v pg_ctl >/dev/null 2>&1; then
@@ -44,7 +47,6 @@ free_port() {
 }
 
 start() {
-  if [ -f "$STATE_FILE" ]; then stop >/dev/null 2>&1 || true; fi
   local bin dir port
   bin=$(find_bin)
   OWNER=$(id -un)
@@ -55,8 +57,9 @@ start() {
   chmod 755 "$dir"
   [ "$(id -u)" = 0 ] && chown "$OWNER" "$dir"
   port=$(free_port)
-  mkdir -p "$(dirname "$STATE_FILE")"
-  printf 'BIN=%q\nDIR=%q\nOWNER=%q\nPORT=%q\n' "$bin" "$dir" "$OWNER" "$port" >"$STATE_FILE"
+  printf 'BIN=%q\nOWNER=%q\n' "$bin" "$OWNER" >"$dir/cluster.env"
+  mkdir -p "$(dirname "$LAST_FILE")"
+  echo "$dir" >"$LAST_FILE"
 
   as_owner "$dir" "$bin/initdb" -D "$dir/data" -U kestrova -A trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || {
     cat "$dir/initdb.log" >&2
@@ -71,20 +74,29 @@ start() {
   }
   echo "pg.sh: PostgreSQL running on 127.0.0.1:$port (data in $dir)" >&2
   echo "export KESTROVA_TEST_PG_URL=postgres://kestrova@127.0.0.1:$port/postgres"
+  echo "export KESTROVA_TEST_PG_DIR=$dir"
 }
 
 stop() {
-  [ -f "$STATE_FILE" ] || {
-    echo "pg.sh: no cluster recorded" >&2
+  local dir=${KESTROVA_TEST_PG_DIR:-}
+  if [ -z "$dir" ] && [ -f "$LAST_FILE" ]; then dir=$(cat "$LAST_FILE"); fi
+  case "$dir" in
+    "${TMPDIR:-/tmp}"/kestrova-pg.*) ;;
+    *)
+      echo "pg.sh: no cluster to stop" >&2
+      return 0
+      ;;
+  esac
+  [ -f "$dir/cluster.env" ] || {
+    echo "pg.sh: $dir is no cluster" >&2
     return 0
   }
-  local BIN DIR OWNER PORT
-  # shellcheck disable=SC1090
-  source "$STATE_FILE"
-  if [ -d "$DIR/data" ]; then
-    as_owner "$DIR" "$BIN/pg_ctl" -D "$DIR/data" -m fast -w stop >&2 || true
-  fi
-  rm -rf "$DIR" "$STATE_FILE"
+  local BIN OWNER
+  # shellcheck disable=SC1090,SC1091
+  source "$dir/cluster.env"
+  as_owner "$dir" "$BIN/pg_ctl" -D "$dir/data" -m fast -w stop >&2 || true
+  rm -rf "$dir"
+  if [ -f "$LAST_FILE" ] && [ "$(cat "$LAST_FILE")" = "$dir" ]; then rm -f "$LAST_FILE"; fi
   echo "pg.sh: stopped" >&2
 }
 
