@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { MIGRATIONS_TABLE_SQL, loadMigrations } from "./migrations.ts";
+import { StubCache } from "./stub-cache.ts";
 import {
   ACCOUNT_TABLES,
   AccountGoneError,
@@ -24,9 +25,11 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Schema to work in (created when missing); the server's default search path otherwise. */
   schema?: string;
+  /** States whose evidence is kept in memory between pushes (0: none). */
+  cachedStates?: number;
 }
 
-const HEAD_COLS = "level, session_no, elo, elo_n, xp, confusions, flags, mastery_bytes";
+const HEAD_COLS = "level, session_no, elo, elo_n, xp, confusions, flags, mastery_bytes, version";
 
 type HeadRow = {
   level: number;
@@ -37,6 +40,7 @@ type HeadRow = {
   confusions: string;
   flags: string;
   mastery_bytes: number;
+  version: number;
 };
 
 const headOf = (r: HeadRow): StateHead => ({
@@ -89,6 +93,7 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
   }
 
   if (opts.schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`);
+  const cache = new StubCache(opts.cachedStates ?? 128);
   await migrate(tx);
 
   return {
@@ -141,6 +146,7 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
           await c.query(`DELETE FROM ${t} WHERE ${t === "accounts" ? "id" : "account_id"} = $1`, [accountId]);
         }
       });
+      cache.forgetAccount(accountId);
     },
 
     async readState(accountId, course): Promise<StoredState | null> {
@@ -173,7 +179,7 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
 
     async push(accountId, course, planner, now) {
       try {
-        await tx(async (c) => {
+        const done = await tx(async (c) => {
           // Make sure the row exists so it can be locked; a fresh row reads as no state.
           const created = await c.query(
             "INSERT INTO states (account_id, course, updated_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
@@ -183,8 +189,11 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
             `SELECT ${HEAD_COLS} FROM states WHERE account_id = $1 AND course = $2 FOR UPDATE`,
             [accountId, course],
           );
-          const stubs = new Map<string, CompStub>();
-          if (created.rowCount === 0) {
+          const fresh = created.rowCount === 1;
+          const version = h.rows[0].version;
+          let stubs = fresh ? new Map<string, CompStub>() : cache.get(accountId, course, version);
+          if (!stubs) {
+            stubs = new Map();
             const m = await c.query<[string, number, number, number]>({
               text: "SELECT comp, n, last, size FROM mastery WHERE account_id = $1 AND course = $2",
               values: [accountId, course],
@@ -192,12 +201,13 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
             });
             for (const [comp, n, last, size] of m.rows) stubs.set(comp, { n, last, size });
           }
-          const plan = planner(created.rowCount === 0 ? headOf(h.rows[0]) : null, stubs);
+          const plan = planner(fresh ? null : headOf(h.rows[0]), stubs);
+          const wrote = !!plan.head || plan.comps.length > 0;
           if (plan.head) {
             const x = plan.head;
             await c.query(
               `UPDATE states SET level = $3, session_no = $4, elo = $5, elo_n = $6, xp = $7, confusions = $8,
-                 flags = $9, mastery_bytes = $10, updated_at = $11
+                 flags = $9, mastery_bytes = $10, updated_at = $11, version = $12
                WHERE account_id = $1 AND course = $2`,
               [
                 accountId,
@@ -211,7 +221,13 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
                 JSON.stringify(x.flags),
                 x.masteryBytes,
                 now,
+                version + 1,
               ],
+            );
+          } else if (wrote) {
+            await c.query(
+              "UPDATE states SET version = $3, updated_at = $4 WHERE account_id = $1 AND course = $2",
+              [accountId, course, version + 1, now],
             );
           }
           if (plan.comps.length) {
@@ -247,7 +263,9 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
               ],
             );
           }
+          return { version: wrote ? version + 1 : version, stubs, comps: plan.comps };
         });
+        cache.committed(accountId, course, done.version, done.stubs, done.comps);
       } catch (err) {
         if (isForeignKeyError(err)) throw new AccountGoneError();
         throw err;

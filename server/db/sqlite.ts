@@ -8,6 +8,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { MIGRATIONS_TABLE_SQL, loadMigrations } from "./migrations.ts";
+import { StubCache } from "./stub-cache.ts";
 import {
   ACCOUNT_TABLES,
   AccountGoneError,
@@ -26,6 +27,8 @@ export interface SqliteOptions {
   file: string;
   /** "FULL" (default) makes every answered push survive a power loss; "NORMAL" only a crash. */
   synchronous?: "FULL" | "NORMAL";
+  /** States whose evidence is kept in memory between pushes (0: none). */
+  cachedStates?: number;
 }
 
 type HeadRow = {
@@ -37,6 +40,7 @@ type HeadRow = {
   confusions: string;
   flags: string;
   mastery_bytes: number;
+  version: number;
 };
 
 const headOf = (r: HeadRow): StateHead => ({
@@ -77,19 +81,22 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
     sessionTouch: db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?"),
     sessionEnd: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     head: db.prepare(
-      `SELECT level, session_no, elo, elo_n, xp, confusions, flags, mastery_bytes
+      `SELECT level, session_no, elo, elo_n, xp, confusions, flags, mastery_bytes, version
        FROM states WHERE account_id = ? AND course = ?`,
     ),
     stubs: db.prepare("SELECT comp, n, last, size FROM mastery WHERE account_id = ? AND course = ?").raw(),
     recs: db.prepare("SELECT comp, rec FROM mastery WHERE account_id = ? AND course = ?").raw(),
     headUpsert: db.prepare(
       `INSERT INTO states (account_id, course, level, session_no, elo, elo_n, xp, confusions, flags,
-         mastery_bytes, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         mastery_bytes, version, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (account_id, course) DO UPDATE SET level = excluded.level,
          session_no = excluded.session_no, elo = excluded.elo, elo_n = excluded.elo_n, xp = excluded.xp,
          confusions = excluded.confusions, flags = excluded.flags, mastery_bytes = excluded.mastery_bytes,
-         updated_at = excluded.updated_at`,
+         version = excluded.version, updated_at = excluded.updated_at`,
+    ),
+    versionBump: db.prepare(
+      "UPDATE states SET version = ?, updated_at = ? WHERE account_id = ? AND course = ?",
     ),
     compUpsert: db.prepare(
       `INSERT INTO mastery (account_id, course, comp, n, last, size, rec) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -132,10 +139,14 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
     return row.id;
   });
 
+  const cache = new StubCache(opts.cachedStates ?? 128);
+
   const pushTx = db.transaction((accountId: string, course: string, planner: PushPlanner, now: number) => {
     const headRow = q.head.get(accountId, course) as HeadRow | undefined;
-    const stubs = new Map<string, CompStub>();
-    if (headRow) {
+    const version = headRow?.version ?? 0;
+    let stubs = headRow ? cache.get(accountId, course, version) : new Map<string, CompStub>();
+    if (!stubs) {
+      stubs = new Map();
       for (const [comp, n, last, size] of q.stubs.all(accountId, course) as [
         string,
         number,
@@ -159,12 +170,16 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
         JSON.stringify(h.confusions),
         JSON.stringify(h.flags),
         h.masteryBytes,
+        version + 1,
         now,
       );
+    } else if (plan.comps.length) {
+      q.versionBump.run(version + 1, now, accountId, course);
     }
     for (const c of plan.comps) q.compUpsert.run(accountId, course, c.id, c.n, c.last, c.size, c.rec);
     for (const r of plan.responses)
       q.responseInsert.run(accountId, course, r.ts, r.conceptId, r.kind, r.body, now);
+    return { version: h || plan.comps.length ? version + 1 : version, stubs, comps: plan.comps };
   });
 
   const deleteTx = db.transaction((accountId: string) => {
@@ -201,6 +216,7 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
 
     async deleteAccount(accountId) {
       deleteTx.immediate(accountId);
+      cache.forgetAccount(accountId);
     },
 
     async readState(accountId, course): Promise<StoredState | null> {
@@ -214,7 +230,8 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
 
     async push(accountId, course, planner, now) {
       try {
-        pushTx.immediate(accountId, course, planner, now);
+        const done = pushTx.immediate(accountId, course, planner, now);
+        cache.committed(accountId, course, done.version, done.stubs, done.comps);
       } catch (err) {
         if (isForeignKeyError(err)) throw new AccountGoneError();
         throw err;

@@ -105,14 +105,23 @@ export function planPush(input: ProgressIn, cap: number): PushPlanner {
   return (storedHead, stubs) => {
     const head0 = storedHead ?? EMPTY_HEAD;
     const incoming = (input.mastery ?? {}) as MasteryMap;
+    // A record with exactly the stored evidence cannot win (a tie keeps the stored record), and
+    // a whole map is mostly such records; only the rest go through the merge.
     const into: MasteryMap = {};
-    for (const [id, s] of stubs) into[id] = s as unknown as CompRecord;
-    const merged = mergeMastery(into, incoming);
+    const from: MasteryMap = {};
+    for (const id of Object.keys(incoming)) {
+      const rec = incoming[id];
+      const s = stubs.get(id);
+      if (s && s.n === (rec.n ?? 0) && s.last === (rec.last ?? 0)) continue;
+      from[id] = rec;
+      if (s) into[id] = s as unknown as CompRecord;
+    }
+    const merged = mergeMastery(into, from);
 
     const comps: CompWrite[] = [];
     let masteryBytes = head0.masteryBytes;
-    for (const id of Object.keys(incoming)) {
-      const rec = incoming[id];
+    for (const id of Object.keys(from)) {
+      const rec = from[id];
       if (merged[id] !== rec) continue; // the stored record stays
       const text = JSON.stringify(rec);
       const size = entrySize(id, text);

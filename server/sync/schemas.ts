@@ -5,12 +5,16 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 
 /** A map of string keys to one value shape (every key checked, whatever its characters). */
-const MapOf = <V extends TSchema>(value: V, opts: { maxKeys: number; maxKeyLength: number }) =>
+const MapOf = <V extends TSchema>(value: V, opts?: { maxKeys: number; maxKeyLength: number }) =>
   Type.Unsafe<Record<string, Static<V>>>({
     type: "object",
     additionalProperties: value,
-    propertyNames: { minLength: 1, maxLength: opts.maxKeyLength },
-    maxProperties: opts.maxKeys,
+    ...(opts
+      ? {
+          propertyNames: { type: "string", minLength: 1, maxLength: opts.maxKeyLength },
+          maxProperties: opts.maxKeys,
+        }
+      : {}),
   });
 
 const closed = { additionalProperties: false } as const;
@@ -36,7 +40,9 @@ export const CompRecord = Type.Object(
   closed,
 );
 
-export const MasteryMap = MapOf(CompRecord, { maxKeys: 100_000, maxKeyLength: 200 });
+// Bounded by the body limit and the state cap; a key count and key length check would double
+// the cost of checking a large map.
+export const MasteryMap = MapOf(CompRecord);
 export const ConfusionMap = MapOf(Type.Array(Text(100), { maxItems: 3 }), {
   maxKeys: 20_000,
   maxKeyLength: 200,

@@ -23,6 +23,8 @@ export interface TestStore {
   store: SyncStore;
   /** The PostgreSQL schema the store works in. */
   schema?: string;
+  /** Another store on the same database, as a second server process would open it. */
+  reopen(): Promise<SyncStore>;
   /** Closes the store and removes its data. */
   drop(): Promise<void>;
 }
@@ -32,9 +34,11 @@ export const PG_URL = process.env.KESTROVA_TEST_PG_URL;
 export async function openTestStore(kind: StoreKind): Promise<TestStore> {
   if (kind === "sqlite") {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-sync-"));
-    const store = openSqliteStore({ file: path.join(dir, "sync.db") });
+    const file = path.join(dir, "sync.db");
+    const store = openSqliteStore({ file });
     return {
       store,
+      reopen: async () => openSqliteStore({ file }),
       async drop() {
         await store.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -47,6 +51,7 @@ export async function openTestStore(kind: StoreKind): Promise<TestStore> {
   return {
     store,
     schema,
+    reopen: () => openPostgresStore({ url: PG_URL, schema, poolSize: 4 }),
     async drop() {
       await store.close();
       const c = new pg.Client({ connectionString: PG_URL });

@@ -30,6 +30,8 @@ CREATE TABLE states (
   confusions TEXT NOT NULL DEFAULT '{}',
   flags TEXT NOT NULL DEFAULT '[]',
   mastery_bytes BIGINT NOT NULL DEFAULT 0,
+  -- raised by every write; tags the evidence a server process keeps in memory
+  version BIGINT NOT NULL DEFAULT 0,
   updated_at BIGINT NOT NULL,
   PRIMARY KEY (account_id, course)
 );

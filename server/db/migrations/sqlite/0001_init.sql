@@ -30,6 +30,8 @@ CREATE TABLE states (
   confusions TEXT NOT NULL DEFAULT '{}',
   flags TEXT NOT NULL DEFAULT '[]',
   mastery_bytes INTEGER NOT NULL DEFAULT 0,
+  -- raised by every write; tags the evidence a server process keeps in memory
+  version INTEGER NOT NULL DEFAULT 0,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (account_id, course)
 ) WITHOUT ROWID;
