@@ -1,88 +1,67 @@
 /**
- * The challenge record: one runtime card built from a concept immediately before it is shown.
- * It lives as the run's current card until the next one replaces it. Writers: the builders set
- * every field at construction; card presentation sets `pPredict`; the tile-assembly input
- * appends to `fillSeq` and sets `_altOrder`. Everyone else reads.
+ * From a concept to a card: the dispatch to the builder of the concept's kind, stress-mark
+ * removal on cards made of mined and dialog lines, and the served-kind history the grammar
+ * governor reads. The record itself is defined in challenge-record.ts and re-exported here.
  */
-import type { Register } from "../content/types.ts";
+import { CONCEPTS } from "../content/registry.ts";
+import { deAccent, STRESS_ON, stripStress } from "../content/prefs.ts";
+import type { Challenge } from "./challenge-record.ts";
+import { buildDialogChallenge, buildMinedChallenge } from "./mined.ts";
+import { G } from "./run.ts";
+import { buildSentenceChallenge } from "./sentences.ts";
+import type { MasteryMap } from "./types.ts";
+import { buildVocabChallenge } from "./vocab-card.ts";
+import { buildWordChallenge } from "./words.ts";
 
-export type ChallengeKind =
-  | "word" // last-resort meaning-to-word card
-  | "cloze" // one word of a sentence or line blanked
-  | "grammar" // which case form the sentence needs
-  | "translate" // the meaning of a whole sentence
-  | "produce" // meaning → fixed phrase
-  | "mined" // a real line with one token blanked
-  | "dialog" // the conventional reply to a cue line
-  | "assemble" // build a line from word tiles
-  | "vocab"; // beginner word → meaning
+export * from "./challenge-record.ts";
 
-export type StimulusType = "word" | "sentence" | "phrase" | "dialog" | "assemble" | "vocab";
+/** The served-kind history keeps at most this many entries. */
+export const GHIST_MAX = 64;
 
-/** How the meaning cue of a sentence card is treated. */
-export type MeaningPolicy = "essential" | "fade" | "keep";
-
-export interface Stimulus {
-  type: StimulusType;
-  text: string; // what is shown; a "sentence" text holds the blank marker "___"
-  hint: string; // the meaning cue, possibly empty
-  lang: string; // language code of `text`: the course code or the app language
-  register?: Register; // whom the line is said to
-  situ?: string; // a phrase card's situation (the sentence tag)
-  domain?: string; // a mined line's flavour
+/**
+ * Stress stripping of a card built from a mined or dialog concept (see `stripStress`); on a
+ * tile-assembly card its tiles, words and full line too. Unchanged while stress marks are shown.
+ */
+export function stripCardStress(ch: Challenge): Challenge {
+  if (STRESS_ON) return ch;
+  stripStress(ch);
+  if (ch.tiles) ch.tiles = ch.tiles.map((t) => ({ ...t, w: deAccent(t.w) }));
+  if (ch.words) ch.words = ch.words.map(deAccent);
+  if (ch.full !== undefined) ch.full = deAccent(ch.full);
+  return ch;
 }
 
-/** One word tile of a tile-assembly card. */
-export interface Tile {
-  w: string; // the word with trailing . , ! ? … removed
-  idx: number; // its index in `words`, 0-based
+/** Appends 1 for a grammar card, else 0, dropping the oldest entries beyond 64. */
+function noteServedKind(ch: Challenge): void {
+  G.gHist.push(ch.kind === "grammar" ? 1 : 0);
+  while (G.gHist.length > GHIST_MAX) G.gHist.shift();
 }
 
-export interface Challenge {
-  conceptId: string; // the concept served (a word, sentence, mined, dialog or vocab id)
-  kind: ChallengeKind;
-  blame: string[]; // component ids the answer grades; the first is the main one
-  exposure: string[]; // component ids exercised without testing (weak learning only)
-  stimulus: Stimulus;
-  options: string[]; // display order, already shuffled; the tiles' texts on "assemble"
-  correct: string; // the right option; the whole line on "assemble"
-  timeMs: number; // answer budget in ms from the moment the options appear
-  dirLabel: string; // the instruction above the card
-  context?: string[]; // lex: ids of the other words read to infer the blank
-  meaningPolicy?: MeaningPolicy;
-  showHint?: boolean; // the cue may be shown during the card (anchored stage)
-  fill?: string; // form written into the blank at the reveal when it differs from the option
-  optWords?: Record<string, string>; // option text → deck word id
-  optTr?: Record<string, string>; // option text → romanisation
-  audioKey?: string; // clip key of the line or word
-  audioReplyKey?: string; // a dialog card's clip of the reply
-  meaning?: string; // meaning shown at the reveal
-  lit?: string; // literal gloss shown at the reveal
-  why?: string; // explanation of the blank; *spans* emphasised
-  full?: string; // the whole line of a tile-assembly card
-  translit?: string; // romanisation of the stimulus (blanked for a mined line)
-  translitFull?: string; // romanisation of the whole line
-  explain?: { title: string; body: string }; // a connective cluster's rules card
-  _slotPos?: number; // token position of the served blank on a multi-slot line, 0-based
-  // Tile assembly
-  words?: string[]; // the line split at white space, punctuation attached
-  tiles?: Tile[]; // display order
-  chunks?: number[][]; // constituents: word indices, each inner list in line order
-  ofree?: boolean; // constituents may be reordered
-  fillSeq?: number[]; // word indices placed so far, in tapping order
-  _altOrder?: boolean; // completed in a valid non-canonical order
-  pPredict?: number; // raw predicted P(correct) when shown, 0..1
+/**
+ * The card for a concept id, or null for an id that is not in the registry. `skill` is the
+ * run's recent accuracy on new-vocabulary cards, 0..1 (0.15 before the first). Word and
+ * sentence cards are recorded in the served-kind history `G.gHist`; vocabulary, mined and
+ * dialog cards are not.
+ */
+export function buildChallenge(conceptId: string, M: MasteryMap, skill: number): Challenge | null {
+  const c = Object.hasOwn(CONCEPTS, conceptId) ? CONCEPTS[conceptId] : undefined;
+  if (!c) return null;
+  switch (c.kind) {
+    case "vocab":
+      return buildVocabChallenge(c.item, M, skill);
+    case "mined":
+      return stripCardStress(buildMinedChallenge(c.item, M, skill));
+    case "dialog":
+      return stripCardStress(buildDialogChallenge(c.item, M, skill));
+    case "word": {
+      const ch = buildWordChallenge(c.item, M, skill);
+      noteServedKind(ch);
+      return ch;
+    }
+    default: {
+      const ch = buildSentenceChallenge(c.item, M, skill);
+      noteServedKind(ch);
+      return ch;
+    }
+  }
 }
-
-/** Trigger cue abbreviations of the case names; another case name passes through unchanged. */
-export const CASE_ABBR: Readonly<Record<string, string>> = Object.freeze({
-  nom: "nom",
-  acc: "acc",
-  gen: "gen",
-  dat: "dat",
-  ins: "ins",
-  prep: "prep",
-});
-
-/** The blank marker of a sentence stimulus. */
-export const BLANK = "___";

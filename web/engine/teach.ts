@@ -50,6 +50,20 @@ export function lineWordIds(full: string | null | undefined): string[] {
   return out;
 }
 
+let firstWords: readonly Word[] | null = null;
+let firstByRu = new Map<string, string>();
+
+/** The id of the first deck word whose `ru` is exactly this text, or undefined. */
+export function firstWordIdByRu(ru: string): string | undefined {
+  if (firstWords !== WORDS) {
+    const idx = new Map<string, string>();
+    for (const w of WORDS) if (!idx.has(w.ru)) idx.set(w.ru, w.id);
+    firstByRu = idx;
+    firstWords = WORDS;
+  }
+  return firstByRu.get(ru);
+}
+
 let teachBank: readonly MinedCard[] | null = null;
 let teachLines: Map<string, MinedCard> | null = null;
 
