@@ -1,0 +1,122 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installBaseLang } from "../content/lang.ts";
+import { installTopics, SEL_TOPICS, toggleTopic } from "../content/prefs.ts";
+import { fillRegistry, type RegistryContent } from "../content/registry.ts";
+import type { Sentence, Word } from "../content/types.ts";
+import { resetState } from "../store/state.ts";
+import { word } from "../testing/deck.ts";
+import { clearPage, setPage } from "../testing/page.ts";
+import { holdBand } from "./band.ts";
+import { resetCfg } from "./cfg.ts";
+import { inStarterPhase, resolveStarter, STARTER_IDS, starterUnseen, starterWordsLeft } from "./starter.ts";
+import type { CompRecord, MasteryMap } from "./types.ts";
+
+function load(c: Partial<RegistryContent>): void {
+  fillRegistry({
+    words: [],
+    sentences: [],
+    constructions: {},
+    total: 0,
+    phraseBank: {},
+    wordDrills: {},
+    mined: [],
+    dialogs: [],
+    cloze: { clusters: [] },
+    vocab: [],
+    ...c,
+  });
+}
+
+const phrase = (id: string, ru: string, tag = "survival"): Sentence => ({ id, ru, en: id, tag, targets: [] });
+const seen: CompRecord = { a: 1, b: 4, tau: 86400, last: 1, n: 1 };
+
+const WORDS_RU = [
+  word("privet", { ru: "привет", tag: "greeting" }),
+  word("odin", { ru: "один", tag: "number" }),
+  word("ya", { ru: "я", tag: "pronoun" }),
+  word("ya2", { ru: "Я", tag: "pronoun" }), // the same form written later: it wins
+];
+const SENTS_RU = [phrase("s_name", "Как вас зовут?"), phrase("s_help", "Помогите!")];
+
+beforeEach(() => {
+  resetCfg();
+  resetState();
+  installBaseLang("en");
+  load({ words: WORDS_RU, sentences: SENTS_RU });
+});
+afterEach(() => {
+  clearPage();
+  holdBand();
+  installTopics([]);
+  for (const t of [...SEL_TOPICS]) toggleTopic(t);
+});
+
+describe("resolving the kit", () => {
+  test("entries match word forms case-insensitively and phrases exactly, in kit order; the rest are dropped", () => {
+    resolveStarter(["Помогите!", "Привет", "я", "как вас зовут?", "Как вас зовут?", "спасибо", "один"]);
+    expect(STARTER_IDS).toEqual(["s_help", "privet", "ya2", "s_name", "odin"]);
+  });
+
+  test("the kit is read from the page, and a page without a list gives an empty kit", () => {
+    setPage({ STARTER_RU: ["один", 7, "Помогите!"] });
+    resolveStarter();
+    expect(STARTER_IDS).toEqual(["odin", "s_help"]);
+    setPage({ STARTER_RU: { not: "a list" } });
+    resolveStarter();
+    expect(STARTER_IDS).toEqual([]);
+  });
+
+  test("a course whose deck holds none of the entries has an empty kit and never enters the starter phase", () => {
+    load({ words: [word("hola", { ru: "hola" })], sentences: [phrase("s", "¿Qué tal?")] });
+    resolveStarter(["привет", "Как вас зовут?"]);
+    expect(STARTER_IDS).toEqual([]);
+    expect(starterUnseen({})).toEqual([]);
+    expect(inStarterPhase({})).toBe(false);
+  });
+
+  test("the shipped kit of the Russian course resolves whole: 42 words, then 8 phrases", () => {
+    const read = (f: string): unknown =>
+      JSON.parse(readFileSync(new URL(`../../courses/ru/${f}`, import.meta.url), "utf8"));
+    const kit = (read("starter.json") as { starterKit: string[] }).starterKit;
+    load({ words: read("words.json") as Word[], sentences: read("sentences.json") as Sentence[] });
+    resolveStarter(kit);
+    expect(kit).toHaveLength(50);
+    expect(STARTER_IDS).toHaveLength(50);
+    const sentenceIds = new Set((read("sentences.json") as Sentence[]).map((s) => s.id));
+    expect(STARTER_IDS.map((id) => sentenceIds.has(id))).toEqual([
+      ...Array(42).fill(false),
+      ...Array(8).fill(true),
+    ]);
+  });
+});
+
+describe("the survival list and the starter phase", () => {
+  beforeEach(() => resolveStarter(["привет", "один", "Как вас зовут?", "я"]));
+
+  test("words leave the list once seen; phrases stay", () => {
+    const M: MasteryMap = {};
+    expect(starterUnseen(M)).toEqual(["privet", "odin", "s_name", "ya2"]);
+    M["lex:privet"] = { ...seen };
+    M["lex:ya2"] = { ...seen, n: 0 }; // any record counts as seen
+    expect(starterUnseen(M)).toEqual(["odin", "s_name"]);
+  });
+
+  test("the topic filter applies to the kit's items", () => {
+    installTopics([{ key: "basics", emoji: "", tags: ["greeting", "survival"] }]);
+    toggleTopic("basics");
+    expect(starterUnseen({})).toEqual(["privet", "s_name"]);
+  });
+
+  test.each([
+    ["at band 1 with kit words unseen", true, 1, []],
+    ["at band 2 with kit words unseen", true, 2, []],
+    ["above band 2", false, 3, []],
+    ["every kit word seen, though a kit phrase remains", false, 1, ["privet", "odin", "ya2"]],
+  ])("the starter phase %s: %s", (_n, phase, band, seenIds) => {
+    holdBand(band);
+    const M: MasteryMap = Object.fromEntries(seenIds.map((id) => ["lex:" + id, { ...seen }]));
+    expect(inStarterPhase(M)).toBe(phase);
+    expect(starterWordsLeft(M)).toBe(seenIds.length < 3);
+  });
+});
