@@ -20,7 +20,6 @@ import {
   minedCands,
   phraseCands,
   reviewCands,
-  setTeachContext,
   vocabCands,
 } from "./pools.ts";
 import { G, resetRunState } from "./run.ts";
@@ -39,18 +38,25 @@ const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
   ...extra,
 });
 
+/**
+ * Fills the registry; every word gets a usage phrase (a teaching context) unless its id starts
+ * with "bare".
+ */
 function load(c: Partial<RegistryContent>): void {
+  const phraseBank = Object.fromEntries(
+    (c.words ?? []).filter((w) => !w.id.startsWith("bare")).map((w) => [w.id, [{ ru: "___ !", en: w.en }]]),
+  );
   fillRegistry({
     words: [],
     sentences: [],
     constructions: {},
     total: 0,
-    phraseBank: {},
     wordDrills: {},
     mined: [],
     dialogs: [],
     cloze: { clusters: [] },
     vocab: [],
+    phraseBank,
     ...c,
   });
 }
@@ -84,13 +90,11 @@ beforeEach(() => {
   resetRunState();
   installBaseLang("en");
   setClock(() => T0);
-  setTeachContext();
 });
 afterEach(() => {
   setClock();
   setRand();
   holdBand();
-  setTeachContext();
   installTopics([]);
   for (const t of [...SEL_TOPICS]) toggleTopic(t);
   if (!SEL_REGISTERS.has("informal")) toggleRegister("informal");
@@ -140,7 +144,6 @@ describe("new words at the frontier", () => {
 
   test("a word with no teaching context never appears in vocab, review or core", () => {
     load({ words: [word("bare", { freq: 1000 }), word("ok", { freq: 10 })], total: 2000 });
-    setTeachContext((w) => w.id !== "bare");
     holdBand(1);
     const M: MasteryMap = {};
     expect(vocabCands(M)).toEqual(["ok"]);

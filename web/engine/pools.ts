@@ -1,7 +1,8 @@
 /**
  * Candidate pools: one ordered list of concept ids per scheduler category, each with its own
  * filter and order, and the counters over the mastery map that the budget reads. The lists
- * belong to the run (`G.cands`); drawing consumes or recycles them (budget.ts).
+ * belong to the run (`G.cands`); drawing consumes or recycles them (budget.ts). A word without a
+ * teaching context (`teachContext`) is never introduced, reviewed or verified.
  */
 import {
   CORE_BY_FREQ,
@@ -23,26 +24,12 @@ import { countKeys } from "./mastery-index.ts";
 import { mEff, recordMean, wordMeans } from "./mastery.ts";
 import { G, type Category } from "./run.ts";
 import { starterUnseen } from "./starter.ts";
+import { teachContext } from "./teach.ts";
 import type { MasteryMap } from "./types.ts";
 import { shuffle } from "./util.ts";
 
 /** Categories whose drawn ids go back to the end of their list, so they are drilled repeatedly. */
 export const CYCLE_CATS: ReadonlySet<Category> = new Set<Category>(["phrase", "grammar"]);
-
-/**
- * Whether a word has a context to be taught in (a word drill, a usage phrase, a connective
- * cluster or a mined line containing it). Card construction answers it; until that answer is
- * installed every word counts as teachable, so the word pools still fill.
- */
-let teachCheck: (w: Word) => boolean = () => true;
-
-/** Installs card construction's teaching-context test (no argument: every word teachable). */
-export function setTeachContext(fn?: (w: Word) => boolean): void {
-  teachCheck = fn ?? (() => true);
-}
-
-/** The one question the pools ask of card construction. */
-export const hasTeachContext = (w: Word): boolean => teachCheck(w);
 
 /** `lex:` ids parallel to WORDS, rebuilt when another word list is loaded. */
 let lexIdsFor: readonly Word[] | null = null;
@@ -84,7 +71,7 @@ export function vocabCands(M: MasteryMap): string[] {
   WORDS.forEach((w, i) => {
     if (M[ids[i]] !== undefined || G.retired.has(w.id)) return;
     const L = w.level ?? 1;
-    if (L < lo || L > hi || !freqWorthLearning(w) || !topicOk(w) || !hasTeachContext(w)) return;
+    if (L < lo || L > hi || !freqWorthLearning(w) || !topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: introWeight(w) });
   });
   return sortedIds(out, -1);
@@ -104,7 +91,7 @@ export function reviewCands(M: MasteryMap): string[] {
     const c = M[ids[i]];
     if (!c || c.n < 1 || G.retired.has(w.id) || (w.level ?? 1) < floor) return;
     const m = eff(c, w);
-    if (m >= CFG.knownThresh || !topicOk(w) || !hasTeachContext(w)) return;
+    if (m >= CFG.knownThresh || !topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: m });
   });
   return sortedIds(out, 1);
@@ -123,7 +110,7 @@ export function coreCands(M: MasteryMap): string[] {
     if (G.retired.has(w.id) || !freqWorthLearning(w)) continue;
     const c = M["lex:" + w.id];
     if (c && eff(c, w) >= CFG.knownThresh) continue;
-    if (!topicOk(w) || !hasTeachContext(w)) continue;
+    if (!topicOk(w) || !teachContext(w)) continue;
     out.push(w.id);
   }
   return out;
