@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
+import { BOOT_PHASES, COLD_PHASES } from "../web/session/boot-phases.ts";
 import { bootMarks, launch, phone, seedStorage, serveBuilt, type Served } from "./harness.ts";
 
 let served: Served;
@@ -26,7 +27,7 @@ describe("starting the app", () => {
     await seedStorage(page, served.base, ONBOARDED);
     let mark = served.requests.length;
     await page.goto(served.base + "/");
-    expect(await bootMarks(page)).toEqual(["deck", "warmCheck", "state", "calibration", "setupDone"]);
+    expect(await bootMarks(page)).toEqual(COLD_PHASES);
     expect(await page.locator("section.screen.active").getAttribute("id")).toBe("setup");
     await expect.poll(() => page.locator("#startBtn").textContent()).toBe("BEGIN");
     const chunks = await page.evaluate(() => {
@@ -40,16 +41,7 @@ describe("starting the app", () => {
     expect(await page.evaluate(() => localStorage.getItem("morvane.static.v2"))).not.toBeNull();
     mark = served.requests.length;
     await page.reload();
-    expect(await bootMarks(page)).toEqual([
-      "xpEarly",
-      "deck",
-      "warmCheck",
-      "localState",
-      "firstPaint",
-      "state",
-      "calibration",
-      "setupDone",
-    ]);
+    expect(await bootMarks(page)).toEqual(BOOT_PHASES);
     expect(chunkRequests(mark)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app.ts";
+import { BOOT_PHASES } from "../web/session/boot-phases.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const WEB_ROOT = path.join(root, "dist/web");
@@ -89,18 +90,6 @@ export async function phone(browser: Browser, size = { width: 390, height: 844 }
   return { context, page, errors };
 }
 
-/** The boot phases, in the order they can occur; the record also holds other diagnostics. */
-export const BOOT_PHASES = [
-  "xpEarly",
-  "deck",
-  "warmCheck",
-  "localState",
-  "firstPaint",
-  "state",
-  "calibration",
-  "setupDone",
-];
-
 /** Waits for boot to finish and returns its phase marks in the order they were recorded. */
 export async function bootMarks(page: Page): Promise<string[]> {
   // A boot may itself reload the page (a course fallback): retry across navigations.
@@ -112,7 +101,8 @@ export async function bootMarks(page: Page): Promise<string[]> {
       const marks = await page.evaluate(() =>
         Object.keys((globalThis as unknown as { __boot: Record<string, number> }).__boot),
       );
-      return marks.filter((m) => BOOT_PHASES.includes(m));
+      // The record also holds other diagnostics; keep the phases.
+      return marks.filter((m) => (BOOT_PHASES as readonly string[]).includes(m));
     } catch (err) {
       if (attempt > 5 || !/context was destroyed|navigation/i.test(String(err))) throw err;
       await page.waitForLoadState("load");

@@ -8,6 +8,7 @@ import { LS_LANG, LS_STATIC } from "../store/keys.ts";
 import { setBackingStores } from "../store/storage.ts";
 import { STATE, STATE_LOADED, resetState } from "../store/state.ts";
 import { bootHooks } from "./boot-hooks.ts";
+import { BOOT_PHASES, COLD_PHASES } from "./boot-phases.ts";
 import { __boot, boot } from "./boot.ts";
 
 let kv: MemoryKV;
@@ -49,6 +50,7 @@ describe("boot", () => {
   test("a first start has no device marks and builds the home screen once, after the state load", async () => {
     await boot();
     expect(Object.keys(__boot)).toEqual(["deck", "warmCheck", "state", "calibration", "setupDone"]);
+    expect(COLD_PHASES).toEqual(Object.keys(__boot));
     expect(calls).toEqual(["calibration", "buildHome:1", "paintHome:0"]);
     expect(STATE_LOADED).toBe(true);
   });
@@ -66,6 +68,7 @@ describe("boot", () => {
       "calibration",
       "setupDone",
     ]);
+    expect(BOOT_PHASES).toEqual(Object.keys(__boot));
     expect(calls).toEqual(["paintXp", "buildHome:1", "paintHome:6", "calibration", "paintHome:6"]);
     expect(Object.values(__boot).every((ms) => Number.isInteger(ms) && ms >= 0)).toBe(true);
   });
