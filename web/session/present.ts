@@ -1,0 +1,466 @@
+/**
+ * Card presentation: serves the next card onto the sprint screen and runs its staged reveal —
+ * the prompt alone for `CFG.optionsDelayMs`, then the options, "I don't know" and the answer
+ * clock together. Also the register badge, romanisation, right-to-left prompts, stress marks,
+ * blanking while the page is hidden, and `fitOptions`, which keeps every option word whole by
+ * shrinking the type of the whole row.
+ */
+import { courseRtl } from "../content/courses.ts";
+import { loc } from "../content/i18n.ts";
+import { DOMAIN_META, STRESS_ON, deAccent, type DomainKey } from "../content/prefs.ts";
+import { calibratedP } from "../engine/calibration.ts";
+import { BLANK, buildChallenge, type Challenge } from "../engine/challenge.ts";
+import { CFG } from "../engine/cfg.ts";
+import { predictCorrect, touch } from "../engine/mastery.ts";
+import { nextConcept } from "../engine/next.ts";
+import { G } from "../engine/run.ts";
+import { hardAdjust, hintDelayFor } from "../engine/timing.ts";
+import { clamp, monoNow } from "../engine/util.ts";
+import { regLabel } from "../screens/home.ts";
+import { playFnAudio } from "../audio/play.ts";
+import { answer } from "./answer.ts";
+import { produceTap } from "./produce-ui.ts";
+import { clearReveals } from "./reveal.ts";
+import { byId, cancelTimer, endSprint, frame, later, pageHidden, skill, stopCardClock } from "./run.ts";
+
+/** The smallest option type size, px; below it a word overflows rather than breaks. */
+export const OPT_MIN_PX = 9;
+/** Re-measures per button at most when checking a fitted size. */
+const FIT_STEPS = 24;
+/** The time bar turns to its warning state below this share of the budget. */
+const WARN_SHARE = 0.25;
+
+const KINDS_WITH_BADGE = new Set(["produce", "mined", "dialog"]);
+const KINDS_STRESS_STRIPPED = new Set(["mined", "dialog", "assemble"]);
+
+// ---- serving a card
+
+/**
+ * Serves the next card. While the page is hidden nothing is served (a timeout on an empty room
+ * would count as a miss): the render is owed and the block clock pays it on return.
+ */
+export function renderChallenge(): void {
+  if (pageHidden()) {
+    G.paused = true;
+    G.needRender = true;
+    clearReveals();
+    blankCard();
+    return;
+  }
+  G.needRender = false;
+  clearReveals();
+  cancelTimer(G._advT);
+  G._advT = 0;
+
+  const id = nextConcept();
+  const ch = id ? buildChallenge(id, G.mastery, skill()) : null;
+  if (!ch) {
+    blankCard();
+    endSprint(G.sprintIdx);
+    return;
+  }
+  if (!STRESS_ON && KINDS_STRESS_STRIPPED.has(ch.kind)) stripCardStress(ch);
+
+  G.ch = ch;
+  G.answered = false;
+  G.awaitAdvance = false;
+  G.audioUntil = 0;
+  G.revealT0 = 0;
+  G.chStart = 0; // 0 until the clock starts: the rules overlay reads it
+  G._advance = null;
+
+  const M = G.mastery;
+  for (const c of ch.blame) touch(M, c);
+  for (const c of ch.exposure) touch(M, c);
+  ch.pPredict = predictCorrect(M, ch.blame, ch.context);
+  ch.timeMs = hardAdjust(ch.timeMs, calibratedP(ch.pPredict));
+
+  renderStimulus(ch);
+  stageHint(ch);
+  buildAnswers(ch);
+  resetDunno();
+  paintTimebar(1, false);
+
+  G.lockUntil = monoNow() + CFG.optionsDelayMs;
+  if (CFG.optionsDelayMs <= 0) startClock(ch);
+  else G.revealTimers.push(later(() => startClock(ch), CFG.optionsDelayMs));
+}
+
+/** Stress marks off: the card's target-language texts lose U+0301 (ё stays). Idempotent. */
+function stripCardStress(ch: Challenge): void {
+  ch.stimulus.text = deAccent(ch.stimulus.text);
+  ch.options = ch.options.map(deAccent);
+  ch.correct = deAccent(ch.correct);
+  if (ch.fill !== undefined) ch.fill = deAccent(ch.fill);
+  if (ch.full !== undefined) ch.full = deAccent(ch.full);
+  if (ch.words) ch.words = ch.words.map(deAccent);
+  if (ch.tiles) ch.tiles = ch.tiles.map((t) => ({ w: deAccent(t.w), idx: t.idx }));
+}
+
+/** Only a sentence prompt with a hint text takes part; it appears at max(options delay, hint delay). */
+function stageHint(ch: Challenge): void {
+  if (ch.stimulus.type !== "sentence") return;
+  const hint = byId("hint");
+  if (!hint || !hint.textContent) return;
+  hint.hidden = true;
+  const delay = hintDelayFor(ch, G.mastery);
+  if (!Number.isFinite(delay)) return;
+  G.revealTimers.push(
+    later(
+      () => {
+        if (G.ch === ch && !G.answered) hint.hidden = false;
+      },
+      Math.max(CFG.optionsDelayMs, delay),
+    ),
+  );
+}
+
+/** The card's answer clock: options, "I don't know", `chStart`, time bar and timeout. */
+function startClock(ch: Challenge): void {
+  if (G.ch !== ch || G.answered) return;
+  const box = byId("options");
+  if (box) {
+    box.hidden = false;
+    fitOptions(box);
+  }
+  const dunno = byId("dunnoBtn") as HTMLButtonElement | null;
+  if (dunno) {
+    dunno.hidden = false;
+    dunno.disabled = false;
+  }
+  G.chStart = monoNow();
+  // An open rules overlay holds the card clock; closing it starts the budget afresh.
+  if (G.explainOpen) return;
+  armCardClock(ch, ch.timeMs);
+}
+
+/** Arms the timeout for `remainingMs` and runs the time bar against `chStart` + `timeMs`. */
+export function armCardClock(ch: Challenge, remainingMs: number): void {
+  stopCardClock();
+  G.chTimer = later(
+    () => {
+      G.chTimer = 0;
+      if (G.ch === ch && !G.answered) answer(null, null, false);
+    },
+    Math.max(0, remainingMs),
+  );
+  const bar = () => {
+    G.rafId = 0;
+    if (G.ch !== ch || G.answered) return;
+    const fill = clamp(1 - (monoNow() - G.chStart) / ch.timeMs, 0, 1);
+    paintTimebar(fill, fill < WARN_SHARE);
+    if (fill > 0) G.rafId = frame(bar);
+  };
+  G.rafId = frame(bar);
+}
+
+let barWarn = false;
+
+function paintTimebar(fill: number, warn: boolean): void {
+  const el = byId("timebar");
+  if (!el) return;
+  el.style.transform = `scaleX(${fill})`;
+  if (warn !== barWarn || !warn) {
+    barWarn = warn;
+    el.classList.toggle("warn", warn);
+  }
+}
+
+// ---- the prompt
+
+/** Marks a prompt element with its language and the course's direction (right-to-left is centred). */
+export function setStimLang(el: HTMLElement, lang: string | null | undefined): void {
+  el.lang = lang || "";
+  const rtl = courseRtl();
+  el.dir = rtl ? "rtl" : "ltr";
+  el.classList.toggle("rtl", rtl);
+}
+
+function setShown(el: HTMLElement | null, text: string | null | undefined): void {
+  if (!el) return;
+  el.textContent = text || "";
+  el.hidden = !text;
+}
+
+/** Paints the prompt region: direction label, badge, prompt by type, romanisation, hint, "?" button. */
+export function renderStimulus(ch: Challenge): void {
+  const s = ch.stimulus;
+  const stim = byId("stimWord");
+  const tr = byId("stimTranslit");
+  const hint = byId("hint");
+  const dir = byId("dir");
+  if (dir) dir.textContent = ch.dirLabel || "";
+  renderBadge(ch);
+  const hintText = ch.showHint && s.hint ? s.hint : "";
+  if (stim) {
+    setStimLang(stim, s.lang);
+    stim.className = "stim stim-" + s.type;
+    stim.replaceChildren();
+  }
+  switch (s.type) {
+    case "vocab":
+      if (stim) stim.textContent = s.text;
+      setShown(tr, ch.translit);
+      setShown(hint, hintText);
+      if (ch.audioKey) playFnAudio(ch.audioKey);
+      break;
+    case "assemble":
+      setShown(tr, "");
+      setShown(hint, s.hint ? `«${s.hint}»` : "");
+      break;
+    case "dialog": {
+      if (stim) {
+        const bubble = document.createElement("span");
+        bubble.className = "bubble";
+        bubble.textContent = s.text;
+        stim.append(bubble);
+      }
+      setShown(tr, "");
+      setShown(hint, hintText);
+      if (ch.audioKey) playFnAudio(ch.audioKey);
+      break;
+    }
+    case "sentence": {
+      if (stim) {
+        const at = s.text.indexOf(BLANK);
+        if (at < 0) stim.textContent = s.text;
+        else {
+          const blank = document.createElement("span");
+          blank.className = "blank";
+          blank.textContent = "?";
+          stim.append(s.text.slice(0, at), blank, s.text.slice(at + BLANK.length));
+        }
+      }
+      setShown(tr, ch.translit);
+      // Text set now; the staged timer shows it (stageHint).
+      if (hint) {
+        hint.textContent = hintText;
+        hint.hidden = true;
+      }
+      break;
+    }
+    default:
+      if (stim) stim.textContent = s.text;
+      setShown(tr, "");
+      setShown(hint, "");
+  }
+  const explain = byId("explainBtn");
+  if (explain) explain.hidden = !ch.explain;
+}
+
+/** The register badge of phrase, mined and dialog cards: "● informal · ты · going out · 🎬 · 🎭 drama". */
+export function renderBadge(ch: Challenge): void {
+  const el = byId("regBadge");
+  if (!el) return;
+  const s = ch.stimulus;
+  if (!KINDS_WITH_BADGE.has(ch.kind) || !s.register) {
+    el.hidden = true;
+    el.replaceChildren();
+    return;
+  }
+  let text = regLabel(s.register);
+  if (text === "reg_" + s.register) text = s.register;
+  if (s.situ) {
+    const key = "situ_" + s.situ;
+    const label = loc(key);
+    text += " · " + (label === key ? s.situ : label);
+  }
+  if (ch.kind === "mined") {
+    text += " · 🎬";
+    if (s.domain && s.domain !== "everyday") {
+      const metaKey = (s.domain === "formal" ? "formal_d" : s.domain) as DomainKey;
+      const emoji = DOMAIN_META[metaKey]?.emoji ?? "";
+      text += " · " + (emoji ? emoji + " " : "") + s.domain;
+    }
+  }
+  const dot = document.createElement("span");
+  dot.className = "reg-dot reg-" + s.register;
+  dot.setAttribute("aria-hidden", "true");
+  el.className = "reg-badge reg-badge-" + s.register;
+  el.replaceChildren(dot, document.createTextNode(text));
+  el.hidden = false;
+}
+
+// ---- the answers
+
+/** What a press on an answered card does: continue past a waiting reveal once the lock has passed. */
+export function pressContinue(): void {
+  if (G.awaitAdvance && monoNow() >= G.lockUntil) G._advance?.(true);
+}
+
+function keyBadge(n: number): HTMLSpanElement {
+  const k = document.createElement("span");
+  k.className = "key";
+  k.setAttribute("aria-hidden", "true");
+  k.textContent = String(n);
+  return k;
+}
+
+/** Option buttons (or tiles), hidden until the clock starts: hidden, not merely transparent. */
+function buildAnswers(ch: Challenge): void {
+  const box = byId("options");
+  if (!box) return;
+  const produce = ch.kind === "assemble";
+  box.classList.toggle("produce", produce);
+  box.hidden = true;
+  const buttons: HTMLButtonElement[] = [];
+  if (produce) {
+    (ch.tiles ?? []).forEach((t, i) => {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.className = "opt tile";
+      b.dataset.idx = String(t.idx);
+      const label = document.createElement("span");
+      label.className = "lbl";
+      label.textContent = t.w;
+      b.append(keyBadge(i + 1), label);
+      b.addEventListener("click", () => {
+        if (G.answered) pressContinue();
+        else produceTap(t.idx, b);
+      });
+      buttons.push(b);
+    });
+  } else {
+    ch.options.forEach((opt, i) => {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.className = "opt";
+      b.dataset.opt = opt;
+      const label = document.createElement("span");
+      label.className = "lbl";
+      const txt = document.createElement("span");
+      txt.className = "txt";
+      txt.textContent = opt;
+      label.append(txt);
+      const r = ch.optTr?.[opt];
+      if (r) {
+        const line = document.createElement("span");
+        line.className = "otr";
+        line.textContent = r;
+        label.append(line);
+      }
+      b.append(keyBadge(i + 1), label);
+      b.addEventListener("click", () => {
+        if (G.answered) pressContinue();
+        else if (monoNow() >= G.lockUntil) answer(opt, b, false);
+      });
+      buttons.push(b);
+    });
+  }
+  box.replaceChildren(...buttons);
+}
+
+let dunnoWired = false;
+
+function resetDunno(): void {
+  const b = byId("dunnoBtn") as HTMLButtonElement | null;
+  if (!b) return;
+  if (!dunnoWired) {
+    dunnoWired = true;
+    b.addEventListener("click", () => {
+      if (G.answered || monoNow() < G.lockUntil) return;
+      answer(null, null, true);
+    });
+  }
+  b.classList.remove("chosen");
+  b.disabled = true;
+  b.hidden = true;
+}
+
+/** The card region made inert and empty; the prompt and label stay until the next card repaints. */
+export function blankCard(): void {
+  G.ch = null;
+  G.answered = true;
+  G.awaitAdvance = false;
+  stopCardClock();
+  byId("options")?.replaceChildren();
+  const d = byId("dunnoBtn") as HTMLButtonElement | null;
+  if (d) {
+    d.disabled = true;
+    d.hidden = true;
+  }
+  setShown(byId("hint"), "");
+}
+
+// ---- fitting the options
+
+/** First step of the fit: 0 when the word fits, else max(OPT_MIN_PX, floor(base × avail / w)). */
+export function optFitPx(base: number, avail: number, w: number): number {
+  if (w <= avail) return 0;
+  return Math.max(OPT_MIN_PX, Math.floor((base * avail) / w));
+}
+
+/** Measures the word from max(9, floor(start)) down by 1 px while too wide, at most 24 steps. */
+export function optFitMeasured(
+  ctx: { font: string; measureText(t: string): { width: number } },
+  weight: string,
+  family: string,
+  avail: number,
+  word: string,
+  start: number,
+): number {
+  let px = Math.max(OPT_MIN_PX, Math.floor(start));
+  for (let i = 0; i < FIT_STEPS; i++) {
+    ctx.font = `${weight} ${px}px ${family}`;
+    if (ctx.measureText(word).width <= avail || px <= OPT_MIN_PX) break;
+    px--;
+  }
+  return px;
+}
+
+let measurer: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+
+function measureCtx(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  if (measurer !== undefined) return measurer;
+  measurer = null;
+  try {
+    if (typeof OffscreenCanvas !== "undefined") measurer = new OffscreenCanvas(1, 1).getContext("2d");
+    else if (typeof document !== "undefined") measurer = document.createElement("canvas").getContext("2d");
+  } catch {
+    measurer = null;
+  }
+  return measurer;
+}
+
+/** The longest word of an option (the first of equal longest). */
+function longestWord(text: string): string {
+  let best = "";
+  for (const w of text.split(/\s+/)) if (w.length > best.length) best = w;
+  return best;
+}
+
+/**
+ * Gives every option label in the row one size at which each option's longest word fits its
+ * button, measured offscreen; leaves the style's size when nothing needs shrinking, and does
+ * nothing when the row has no width yet.
+ */
+export function fitOptions(box: HTMLElement): void {
+  const ctx = measureCtx();
+  if (!ctx) return;
+  const buttons = Array.from(box.querySelectorAll<HTMLButtonElement>("button"));
+  const labels: HTMLElement[] = [];
+  for (const b of buttons) {
+    const label = b.lastElementChild as HTMLElement | null;
+    if (label) {
+      label.style.fontSize = "";
+      labels.push(label);
+    }
+  }
+  let size = Infinity;
+  for (const b of buttons) {
+    const label = b.lastElementChild as HTMLElement | null;
+    if (!label) continue;
+    const bs = getComputedStyle(b);
+    const avail = b.clientWidth - parseFloat(bs.paddingLeft) - parseFloat(bs.paddingRight);
+    const ls = getComputedStyle(label);
+    const base = parseFloat(ls.fontSize);
+    if (!(avail > 0) || !(base > 0)) return;
+    const word = longestWord(b.dataset.opt ?? label.textContent ?? "");
+    if (!word) continue;
+    ctx.font = `${ls.fontWeight} ${base}px ${ls.fontFamily}`;
+    const px = optFitPx(base, avail, ctx.measureText(word).width);
+    if (px > 0) size = Math.min(size, optFitMeasured(ctx, ls.fontWeight, ls.fontFamily, avail, word, px));
+  }
+  if (size < Infinity) for (const l of labels) l.style.fontSize = size + "px";
+}
+

@@ -1,0 +1,291 @@
+/**
+ * The miss reveal and its banner, flagging a card, and the rules overlay. After a miss the card
+ * shows the solution in place and a banner slides up within thumb reach; holding it gives the
+ * reading time back to the block. The overlay freezes the card clock while it is open.
+ */
+import { playFnAudio } from "../audio/play.ts";
+import { gloss, loc } from "../content/i18n.ts";
+import { deAccent } from "../content/prefs.ts";
+import { wordById } from "../content/registry.ts";
+import type { Challenge } from "../engine/challenge.ts";
+import { CFG } from "../engine/cfg.ts";
+import { G } from "../engine/run.ts";
+import { monoNow, now } from "../engine/util.ts";
+import { FLAGS_KEPT, saveStateLocal } from "../store/local.ts";
+import { STATE, type FlagRecord } from "../store/state.ts";
+import { armCardClock } from "./present.ts";
+import { byId, cancelFrame, cancelTimer, frame, later, refundBlock, stopCardClock } from "./run.ts";
+
+/** A hold on the banner, and the open overlay, give the block back at most this, ms. */
+export const HOLD_REFUND_MAX_MS = 120000;
+/** The card's flag button reads "flagged" this long, ms. */
+const FLAG_DONE_MS = 1200;
+/** The banner's slide, ms (0.2 s in the style sheet). */
+const SLIDE_MS = 200;
+
+const FLAG = "🚩";
+const FLAGGED = "🚩 flagged";
+const NEW_LINE = "✦ new — learn this";
+const MEANING_KINDS = new Set(["mined", "dialog", "assemble", "vocab"]);
+
+const esc = (s: string): string =>
+  s.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]!);
+
+/** The explanation with every *term* emphasised (weight and colour, never slanted). */
+export function whyHtml(why: string): string {
+  return esc(why).replace(/\*([^*]+)\*/g, '<b class="em">$1</b>');
+}
+
+const part = (cls: string, html: string): string => `<div class="${cls}" dir="auto">${html}</div>`;
+
+/** The meaning part: a deck word among the blamed, then the exposure ids, else the card's own meaning. */
+export function revealMeaning(ch: Challenge): string {
+  const hint = ch.showHint && ch.stimulus.hint ? ch.stimulus.hint : "";
+  for (const id of [...ch.blame, ...ch.exposure]) {
+    if (!id.startsWith("lex:")) continue;
+    const w = wordById(id.slice(4));
+    if (!w) continue;
+    return (hint ? hint + "  ·  " : "") + w.ru + " — " + gloss(w);
+  }
+  return MEANING_KINDS.has(ch.kind) ? (ch.meaning ?? "") : "";
+}
+
+/** The banner's content parts for a missed card, top to bottom (flag, bar and hint line are added by the banner). */
+export function revealParts(ch: Challenge, isNew: boolean): string {
+  const ans = ch.fill || ch.correct;
+  let html = "";
+  if (isNew) html += part("rb-new", esc(NEW_LINE));
+  html += part("rb-ans", esc(ans));
+  if (ch.translitFull) html += part("rb-tr", esc(ch.translitFull));
+  const meaning = revealMeaning(ch);
+  if (meaning && meaning.trim().toLowerCase() !== ans.trim().toLowerCase()) html += part("rb-mean", esc(meaning));
+  if (ch.fill && deAccent(ch.fill).toLowerCase() !== deAccent(ch.correct).toLowerCase()) {
+    html += part("rb-form", esc(ch.correct) + " → " + esc(ch.fill));
+  }
+  if (ch.lit) html += part("rb-lit", "lit. " + esc(ch.lit));
+  if (ch.why) html += part("rb-why", whyHtml(ch.why));
+  return html;
+}
+
+/** After a wrong answer, "I don't know" or a graded timeout: the solution in place, the clip, the banner. */
+export function missReveal(ch: Challenge, firstCount: number): void {
+  const stim = byId("stimWord");
+  const blank = stim?.querySelector(".blank");
+  if (blank) {
+    blank.textContent = ch.fill || ch.correct;
+    blank.classList.add("filled");
+  }
+  if (ch.kind === "dialog" && ch.audioReplyKey) playFnAudio(ch.audioReplyKey);
+  else if (ch.audioKey) playFnAudio(ch.audioKey);
+  if (ch.kind === "assemble" && stim && ch.full) stim.textContent = ch.full;
+  const isNew = firstCount === 0;
+  showRevealBanner(revealParts(ch, isNew), isNew);
+}
+
+// ---- the banner
+
+let wired = false;
+let slideT = 0;
+let flagBtnT = 0;
+
+function banner(): HTMLElement | null {
+  const el = byId("revealBanner");
+  if (el && !wired) {
+    wired = true;
+    el.addEventListener("click", (e) => {
+      const flag = (e.target as Element | null)?.closest?.(".rb-flag");
+      if (flag) {
+        e.stopPropagation();
+        holdBanner();
+        flagCard();
+        flag.textContent = FLAGGED;
+        flag.classList.add("done");
+        return;
+      }
+      if (!G.revealHeld) holdBanner();
+      else if (monoNow() >= G.lockUntil) G._advance?.(true);
+    });
+  }
+  return el;
+}
+
+/** The learner holds the banner: no automatic advance, the bar stops in the accent colour. */
+function holdBanner(): void {
+  if (G.revealHeld) return;
+  G.revealHeld = true;
+  G.holdT0 = monoNow();
+  cancelTimer(G._advT);
+  G._advT = 0;
+  cancelFrame(G._bannerRAF);
+  G._bannerRAF = 0;
+  const el = byId("revealBanner");
+  el?.classList.add("held");
+  const hint = el?.querySelector(".rb-hint");
+  if (hint) hint.textContent = loc("rbHintAgain");
+}
+
+/** Shows the banner with `html` as its content parts; `isNew` selects the long teaching hold. */
+export function showRevealBanner(html: string, isNew: boolean): void {
+  const el = banner();
+  if (!el) return;
+  const dur = isNew ? CFG.newRevealMs : CFG.revealBannerMs;
+  cancelTimer(slideT);
+  slideT = 0;
+  el.innerHTML =
+    html +
+    `<button class="rb-flag" type="button" title="${esc(loc("flagCard"))}" aria-label="${esc(loc("flagCard"))}">${FLAG}</button>` +
+    `<div class="rb-bar"><div class="rb-fill"></div></div>` +
+    `<div class="rb-hint">${esc(loc("rbHint"))}</div>`;
+  el.classList.toggle("new", isNew);
+  el.classList.remove("held");
+  el.hidden = false;
+  void el.offsetWidth; // lay out at the rest position so the slide up runs
+  el.classList.add("up");
+  G.revealHeld = false;
+  G.holdT0 = 0;
+  const fill = el.querySelector<HTMLElement>(".rb-fill");
+  const t0 = monoNow();
+  const tick = () => {
+    G._bannerRAF = 0;
+    if (G.revealHeld) return;
+    const f = Math.max(0, 1 - (monoNow() - t0) / dur);
+    if (fill) fill.style.transform = `scaleX(${f})`;
+    if (f > 0) G._bannerRAF = frame(tick);
+  };
+  G._bannerRAF = frame(tick);
+  cancelTimer(G._advT);
+  G._advT = later(() => G._advance?.(false), dur);
+}
+
+/** Slides the banner away and settles a hold: its time goes back to a still-running block (≤ 120 s). */
+export function hideRevealBanner(): void {
+  cancelFrame(G._bannerRAF);
+  G._bannerRAF = 0;
+  if (G.revealHeld && G.holdT0 && G.sprintRunning) refundBlock(monoNow() - G.holdT0, HOLD_REFUND_MAX_MS);
+  G.revealHeld = false;
+  G.holdT0 = 0;
+  const el = byId("revealBanner");
+  if (!el || el.hidden) return;
+  el.classList.remove("up");
+  cancelTimer(slideT);
+  slideT = later(() => {
+    slideT = 0;
+    if (!el.classList.contains("up")) el.hidden = true;
+  }, SLIDE_MS);
+}
+
+/** Cancels the card's staged timers and hides the banner. */
+export function clearReveals(): void {
+  for (const t of G.revealTimers) cancelTimer(t);
+  G.revealTimers = [];
+  hideRevealBanner();
+}
+
+// ---- flagging
+
+const cut = (s: string | null | undefined, n: number): string => (s ?? "").slice(0, n);
+const squash = (s: string | null | undefined): string => (s ?? "").replace(/\s+/g, " ").trim();
+
+function visibleText(id: string): string {
+  const el = byId(id);
+  return el && !el.hidden ? (el.textContent ?? "") : "";
+}
+
+/** What the banner shows, without its flag button, hint line and bar. */
+function bannerText(): string {
+  const el = byId("revealBanner");
+  if (!el || el.hidden) return "";
+  const texts: string[] = [];
+  for (const c of Array.from(el.children)) {
+    if (c.matches(".rb-flag, .rb-bar, .rb-hint")) continue;
+    const t = squash(c.textContent);
+    if (t) texts.push(t);
+  }
+  return cut(squash(texts.join(" · ")), 400);
+}
+
+/** Flags the current card as faulty from what is on screen; never answers, pauses or skips it. */
+export function flagCard(): void {
+  const ch = G.ch as Challenge | null;
+  if (!ch) return;
+  const opts = Array.from(byId("options")?.querySelectorAll("button") ?? []).map((b) =>
+    (b.textContent ?? "").replace(/^\d+\s*/, "").trim(),
+  );
+  const rec: FlagRecord = {
+    t: now(),
+    id: ch.conceptId,
+    kind: ch.kind,
+    pos: ch._slotPos ?? null,
+    shown: cut(byId("stimWord")?.textContent, 120),
+    hint: cut(visibleText("hint"), 120),
+    dir: ch.dirLabel || "",
+    opts,
+    correct: ch.correct,
+    fill: ch.fill ?? null,
+    answered: G.answered,
+    reveal: bannerText(),
+  };
+  STATE.flags.push(rec);
+  if (STATE.flags.length > FLAGS_KEPT) STATE.flags.splice(0, STATE.flags.length - FLAGS_KEPT);
+  G.flagged.add(ch.conceptId);
+  saveStateLocal();
+  const btn = byId("flagBtn");
+  if (btn) {
+    btn.textContent = FLAGGED;
+    btn.classList.add("done");
+    cancelTimer(flagBtnT);
+    flagBtnT = later(() => {
+      flagBtnT = 0;
+      btn.textContent = FLAG;
+      btn.classList.remove("done");
+    }, FLAG_DONE_MS);
+  }
+}
+
+// ---- the rules overlay
+
+/** Opens the card's rules; the card clock stands still (the block clock keeps running). */
+export function openExplain(): void {
+  const ch = G.ch as Challenge | null;
+  if (!ch || !ch.explain || G.answered || G.explainOpen) return;
+  const el = byId("explainOverlay");
+  if (!el) return;
+  stopCardClock();
+  G.explainOpen = true;
+  G.explainT0 = monoNow();
+  const title = byId("explTitle");
+  const body = byId("explBody");
+  if (title) title.textContent = ch.explain.title;
+  if (body) body.textContent = ch.explain.body;
+  el.hidden = false;
+  byId("explClose")?.focus({ preventScroll: true });
+}
+
+/**
+ * Closes the overlay. Reading is neither latency nor sprint time: the clock start moves later by
+ * the part of the pause the clock was running for (so a card opened in its first second keeps
+ * its whole budget), the block gets the pause back (≤ 120 s), and the timeout is re-armed for
+ * what is left of the budget.
+ */
+export function closeExplain(): void {
+  if (!G.explainOpen) return;
+  G.explainOpen = false;
+  const el = byId("explainOverlay");
+  if (el) el.hidden = true;
+  const t = monoNow();
+  const pause = t - G.explainT0;
+  const ch = G.ch as Challenge | null;
+  if (!ch || G.answered) return;
+  refundBlock(pause, HOLD_REFUND_MAX_MS);
+  if (!G.chStart) return; // the options have not appeared yet: their timer starts the clock
+  G.chStart += t - Math.max(G.explainT0, G.chStart);
+  armCardClock(ch, ch.timeMs - (t - G.chStart));
+}
+
+/** The card the overlay belongs to is dropped (page hidden): close it without any refund. */
+export function dropExplain(): void {
+  if (!G.explainOpen) return;
+  G.explainOpen = false;
+  const el = byId("explainOverlay");
+  if (el) el.hidden = true;
+}

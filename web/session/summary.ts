@@ -1,0 +1,268 @@
+/**
+ * The end of a run: `finish` advances the stored session number, sends the closing record, and
+ * fills the summary — the three numbers, the score line, coverage and its next milestone, what
+ * was newly achieved, and a quiet technical line. Saving progress to an account and the pack
+ * refresh belong to other subsystems and come in through `finishHooks`.
+ */
+import { courseNameLocal } from "../content/courses.ts";
+import { cognateApplies, loc, locn, loct, tband } from "../content/i18n.ts";
+import { CONSTRUCTIONS, WORDS, wordById } from "../content/registry.ts";
+import { CFG } from "../engine/cfg.ts";
+import {
+  COVERAGE_BANDS,
+  coverageDemonstrated,
+  coverageView,
+  foundationProgress,
+  nextCoverageBand,
+  repertoireCount,
+  repertoireTraining,
+  wordsDemonstratedCount,
+  wordsToCoverage,
+} from "../engine/coverage.ts";
+import { mEff } from "../engine/mastery.ts";
+import { G } from "../engine/run.ts";
+import { fluentCount, speedFloor } from "../engine/score.ts";
+import { teachContext } from "../engine/teach.ts";
+import { clamp } from "../engine/util.ts";
+import { saveStateLocal } from "../store/local.ts";
+import { STATE } from "../store/state.ts";
+import { bumpStats } from "../store/stats.ts";
+import { flushToServer } from "../store/sync.ts";
+import { byId, later, storedBand } from "./run.ts";
+import { show } from "./screens.ts";
+
+/** What the summary starts in other subsystems; each hook is optional. */
+export interface FinishHooks {
+  /** Shows or hides the save-your-progress prompt (`saveEnd`). */
+  savePrompt?: () => void;
+  /** Refreshes the personalised pack from this run's weak spots; not awaited. */
+  refreshPack?: () => Promise<unknown> | void;
+}
+export const finishHooks: FinishHooks = {};
+
+/** The coverage bars fill this long after being set empty, so their growth shows. */
+const BAR_FILL_DELAY_MS = 60;
+const WORDS_LISTED = 6;
+const GRAMMAR_LISTED = 4;
+const STREAK_SHOWN = 10;
+const GAIN_SHOWN = 0.005;
+
+const pct = (x: number): number => Math.round(100 * x);
+const noun = (n: number): string => loc(n === 1 ? "wordSg" : "wordPl");
+
+function setHtml(id: string, html: string): HTMLElement | null {
+  const el = byId(id);
+  if (el) el.innerHTML = html;
+  return el;
+}
+
+function setShown(id: string, html: string): void {
+  const el = setHtml(id, html);
+  if (el) el.hidden = !html;
+}
+
+/** A bar set empty now and filled to `share` 60 ms later. */
+function growBar(id: string, share: number): void {
+  const el = byId(id);
+  if (!el) return;
+  el.style.transition = "none";
+  el.style.width = "0%";
+  void el.offsetWidth;
+  el.style.transition = "";
+  const w = (100 * clamp(share, 0, 1)).toFixed(1) + "%";
+  later(() => {
+    el.style.width = w;
+  }, BAR_FILL_DELAY_MS);
+}
+
+/** Closes the run (after the last rest) and shows the summary. */
+export function finish(): void {
+  G.inBlackout = false;
+  G.phase = "summary";
+  const band = storedBand();
+  STATE.sessionNo = G.curSession;
+  STATE.level = band;
+  flushToServer({
+    sessionNo: G.curSession,
+    startLevel: G.startLevel,
+    endLevel: band,
+    reps: G.reps,
+    correct: G.correct,
+    avgLatency: G.reps ? G.latSum / G.reps : 0,
+  });
+  // Every flush path keeps the device copy current; the development backend path does not.
+  saveStateLocal();
+
+  show("summary");
+  const screen = byId("summary");
+  if (screen) screen.scrollTop = 0;
+  renderNumbers();
+  renderScore();
+  try {
+    if (finishHooks.savePrompt) finishHooks.savePrompt();
+    else {
+      const se = byId("saveEnd");
+      if (se) se.hidden = true;
+    }
+    void finishHooks.refreshPack?.();
+  } catch {
+    /* neither blocks the summary */
+  }
+  const M = G.mastery;
+  const covD = coverageDemonstrated(M);
+  const gain = covD !== null && G.startCovD !== null ? covD - G.startCovD : 0;
+  const stats = bumpStats(G.reps, G.latSum, G.reps ? G.latSum / G.reps / 1000 : null);
+  renderCoverage(covD, gain, stats);
+  renderUnlocks(covD);
+  renderDetail();
+}
+
+function renderNumbers(): void {
+  const reps = G.reps;
+  setHtml("sReps", String(reps));
+  setHtml("sAcc", (reps ? pct(G.correct / reps) : 0) + "%");
+  setHtml("sFast", (reps ? G.latSum / reps / 1000 : 0).toFixed(1) + "s");
+}
+
+/** The score floor can only rise from run to run: it reads the larger of the stored peak and the score. */
+function peakNow(): number | null {
+  if (typeof STATE.elo !== "number") return null;
+  return Math.max(typeof STATE.eloPeak === "number" ? STATE.eloPeak : CFG.eloStart, STATE.elo);
+}
+
+function renderScore(): void {
+  const el = byId("ratingLine");
+  if (!el) return;
+  const peak = peakNow();
+  if (peak === null) {
+    el.hidden = true;
+    return;
+  }
+  el.innerHTML = `<span class="rating-lbl">${loc("rankLbl")}</span><b>${speedFloor(peak)}+</b>`;
+  el.hidden = false;
+}
+
+function renderCoverage(
+  covD: number | null,
+  gain: number,
+  stats: { streak?: number; lifetimeReps?: number; lifetimeMs?: number },
+): void {
+  const block = byId("covBlock");
+  if (!block) return;
+  const M = G.mastery;
+  if (!coverageView(M)) {
+    block.hidden = true;
+    return;
+  }
+  block.hidden = false;
+  const c = covD ?? 0;
+  const lang = courseNameLocal();
+  setHtml("covPct", loct("covUnderstand", { pct: pct(c), lang }));
+  setHtml("covGain", gain > GAIN_SHOWN ? loct("covGainToday", { pct: pct(gain) }) : "");
+
+  const rep = repertoire();
+  setShown("covRep", rep);
+
+  const next = nextCoverageBand(covD);
+  let prev = 0;
+  for (const b of COVERAGE_BANDS) if (b.at <= c && b.at > prev) prev = b.at;
+  growBar("covFill", next ? (c - prev) / (next.at - prev) : 1);
+  setHtml(
+    "covNext",
+    next
+      ? loct("covNextBand", { band: tband(next.name), n: wordsToCoverage(M, next.at) })
+      : loct("covComplete", { pct: pct(c) }),
+  );
+
+  const f = foundationProgress(M, teachContext);
+  const found = byId("covFoundation");
+  if (found) found.hidden = f.total === 0;
+  if (f.total > 0) {
+    setHtml("covFoundLabel", loct("covFoundation", { known: f.known, total: f.total }));
+    growBar("covFoundFill", f.known / Math.max(1, f.total));
+  }
+
+  const words = wordsDemonstratedCount(M);
+  setHtml(
+    "covEffort",
+    loct("covEffort", {
+      streak: stats.streak || 1,
+      words,
+      noun: noun(words),
+      reps: stats.lifetimeReps ?? G.reps,
+      mins: Math.round((stats.lifetimeMs ?? G.latSum) / 60000),
+    }),
+  );
+}
+
+function repertoire(): string {
+  const M = G.mastery;
+  const n = repertoireCount(M);
+  const t = repertoireTraining(M);
+  if (n > 0 && t > 0) return loct("repLineBoth", { n, t });
+  if (n > 0) return locn("repLine", n);
+  if (t > 0) return loct("repTraining", { t });
+  return "";
+}
+
+/** The achievement lines, each only when it was earned in this run. */
+export function unlockLines(covD: number | null): string[] {
+  const M = G.mastery;
+  const out: string[] = [];
+  const peak = peakNow();
+  if (peak !== null && speedFloor(peak) > speedFloor(G.peakAtStart)) {
+    out.push(loct("unlockSpeed", { floor: speedFloor(peak) }));
+  }
+  const start = G.startCovD ?? 0;
+  const c = covD ?? 0;
+  const reached = COVERAGE_BANDS.find((b) => b.at > start && b.at <= c);
+  if (reached) {
+    out.push(loct("unlockBand", { band: tband(reached.name), pct: pct(reached.at), lang: courseNameLocal() }));
+  }
+  const fresh = [...G.newlyKnown];
+  if (fresh.length > 0) {
+    const forms = fresh.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
+    const list = forms.join(", ") + (fresh.length > WORDS_LISTED ? "…" : "");
+    out.push(loct("unlockWords", { n: fresh.length, noun: noun(fresh.length), words: list }));
+  }
+  const auto = fluentCount(M) - G.fluentAtStart;
+  if (auto > 0) out.push(loct("unlockAuto", { n: auto, noun: noun(auto) }));
+  if (G.maxCombo >= STREAK_SHOWN) out.push(loct("unlockCombo", { n: G.maxCombo }));
+  return out;
+}
+
+function renderUnlocks(covD: number | null): void {
+  const el = byId("unlocks");
+  if (!el) return;
+  const lines = unlockLines(covD);
+  el.innerHTML = lines.map((l) => `<p>${l}</p>`).join("");
+  el.hidden = lines.length === 0;
+}
+
+/** "12 cognates. Grammar: accusative 71% · genitive 40%." */
+export function detailLine(): string {
+  const M = G.mastery;
+  const parts: string[] = [];
+  if (cognateApplies()) {
+    let n = 0;
+    for (const w of WORDS) {
+      const c = M["lex:" + w.id];
+      if (w.src && c && c.n > 0 && mEff(M, "lex:" + w.id) >= CFG.knownThresh) n++;
+    }
+    if (n > 0) parts.push(locn("cognatesLine", n));
+  }
+  const gram = Object.keys(CONSTRUCTIONS)
+    .filter((id) => (M[id]?.n ?? 0) > 0)
+    .map((id) => ({ id, m: mEff(M, id) }))
+    .sort((a, b) => b.m - a.m)
+    .slice(0, GRAMMAR_LISTED);
+  if (gram.length > 0) {
+    const detail = gram.map((g) => `${CONSTRUCTIONS[g.id]?.label || g.id} ${pct(g.m)}%`).join(" · ");
+    parts.push(loct("grammarLine", { detail }));
+  }
+  return parts.join(" ");
+}
+
+function renderDetail(): void {
+  setHtml("promoted", detailLine());
+}
