@@ -6,7 +6,8 @@
  *
  * Uses KESTROVA_TEST_PG_URL when set, else starts a throwaway cluster with scripts/pg.sh.
  * Each push carries the whole map with 25 components moved on (so every push writes), ten new
- * answers, and its own session: one learner per connection.
+ * answers, and its own session: one learner per connection. A last run at one connection shows
+ * the time of a push that does not queue behind others.
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -57,7 +58,9 @@ function pushBody(k: number): string {
 // The map is the same text apart from the moving window; build the bodies ahead of the runs.
 const BODIES = Array.from({ length: 400 }, (_, k) => pushBody(k + 1));
 
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; tokens: string[] }> {
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; tokens: string[] }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/sync-server.ts"], {
     cwd: ROOT,
     env: { ...process.env, ...env, LOG: "0" },
@@ -80,15 +83,22 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
-  errors: number;
+  errors: number; // error statuses and broken connections
+  timeouts: number; // no answer within autocannon's 10 s
 }
 
-async function run(port: number, urlPath: string, tokens: string[], offset: number): Promise<Figures> {
+async function run(
+  port: number,
+  urlPath: string,
+  tokens: string[],
+  offset: number,
+  connections = CONNECTIONS,
+): Promise<Figures> {
   let next = 0;
   let counter = offset;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
+    connections,
     duration: SECONDS,
     requests: [
       {
@@ -105,8 +115,14 @@ async function run(port: number, urlPath: string, tokens: string[], offset: numb
       },
     ],
   });
-  const non2xx = result.non2xx + result.errors + result.timeouts;
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: non2xx };
+  if (result.non2xx) console.error(`  ${urlPath}: status codes`, JSON.stringify(result.statusCodeStats));
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.non2xx + result.errors,
+    timeouts: result.timeouts,
+  };
 }
 
 /** One learner per connection, each with the full map stored before the clock starts. */
@@ -127,7 +143,9 @@ async function measure(name: string, env: Record<string, string>) {
     await seed(server.port, server.tokens);
     const base = await run(server.port, "/bench/parse", server.tokens, 1);
     const push = await run(server.port, "/api/responses", server.tokens, 1);
-    return { name, base, push };
+    // One connection: the time one push takes when it does not queue behind 49 others.
+    const alone = await run(server.port, "/api/responses", server.tokens, 1 + BODIES.length / 2, 1);
+    return { name, base, push, alone };
   } finally {
     server.child.kill("SIGTERM");
     await new Promise((r) => server.child.once("exit", r));
@@ -155,12 +173,14 @@ try {
   ];
   const fmt = (f: Figures) =>
     `${f.rps.toFixed(1).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms` +
-    (f.errors ? `  (${f.errors} failed)` : "");
+    (f.errors ? `  ${f.errors} failed` : "") +
+    (f.timeouts ? `  ${f.timeouts} timed out` : "");
   for (const r of rows) {
     console.log(`\n${r.name}`);
     console.log(`  parse only   ${fmt(r.base)}`);
     console.log(`  push         ${fmt(r.push)}`);
     console.log(`  push / parse ${(r.push.rps / r.base.rps).toFixed(2)} of the baseline's throughput`);
+    console.log(`  push, 1 connection ${fmt(r.alone)}`);
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Ajv from "ajv";
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { openStore } from "../db/open.ts";
 import { localProviderPlugin } from "../oidc/provider.ts";
 import { authRoutes } from "./auth-routes.ts";
@@ -33,7 +33,8 @@ declare module "fastify" {
   }
 }
 
-export function syncPlugin(opts: SyncOptions): FastifyPluginAsync {
+/** The sync API; a plugin taking no options of its own, so it fits `buildApp({ plugins })`. */
+export function syncPlugin(opts: SyncOptions): (app: FastifyInstance) => Promise<void> {
   return async (app: FastifyInstance) => {
     const owned = !("store" in opts.db);
     const store = "store" in opts.db ? opts.db.store : await openStore(opts.db);
