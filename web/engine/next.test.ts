@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installBaseLang } from "../content/lang.ts";
+import { installTopics, SEL_TOPICS, toggleTopic } from "../content/prefs.ts";
+import { fillRegistry, type RegistryContent } from "../content/registry.ts";
+import type { ClozeCluster, MinedCard, Sentence, Target } from "../content/types.ts";
+import { resetState, STATE } from "../store/state.ts";
+import { word } from "../testing/deck.ts";
+import { bandLevel, holdBand } from "./band.ts";
+import { resetCfg } from "./cfg.ts";
+import { nextClozeConcept, nextConcept, queueMiss, topicFallback } from "./next.ts";
+import { G, resetRunState } from "./run.ts";
+import { resolveStarter } from "./starter.ts";
+import type { CompRecord, MasteryMap } from "./types.ts";
+import { setClock, setRand } from "./util.ts";
+
+const T0 = 1_700_000_000_000;
+
+const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
+  a: mean * 10,
+  b: (1 - mean) * 10,
+  tau: 86400,
+  last: T0,
+  n: 1,
+  ...extra,
+});
+
+/** Fills the registry; every word gets a usage phrase, so every word can be taught. */
+function load(c: Partial<RegistryContent>): void {
+  const phraseBank = Object.fromEntries((c.words ?? []).map((w) => [w.id, [{ ru: "___ !", en: w.en }]]));
+  fillRegistry({
+    words: [],
+    sentences: [],
+    constructions: {},
+    total: 0,
+    wordDrills: {},
+    mined: [],
+    dialogs: [],
+    cloze: { clusters: [] },
+    vocab: [],
+    phraseBank,
+    ...c,
+  });
+}
+
+const mined = (id: string, extra: Partial<MinedCard> = {}): MinedCard => ({
+  id,
+  full: id,
+  en: id,
+  audio: id,
+  ...extra,
+});
+const sentence = (id: string, targets: Target[] = [], tag = "t"): Sentence => ({
+  id,
+  ru: id,
+  en: id,
+  tag,
+  targets,
+});
+const cluster = (options: string[], withExamples = options): ClozeCluster => ({
+  options,
+  byAnswer: Object.fromEntries(withExamples.map((o) => [o, [{ ru: "___", en: "" }]])),
+  explain: { title: "", body: "" },
+});
+
+/** Ten mined lines: the budget serves phrases, so nothing here is a cloze or a miss. */
+const LINES = Array.from({ length: 10 }, (_, i) => mined(`m${i}`));
+
+beforeEach(() => {
+  resetCfg();
+  resetState();
+  resetRunState();
+  installBaseLang("en");
+  setClock(() => T0);
+  resolveStarter([]);
+  G.mastery = STATE.mastery;
+});
+afterEach(() => {
+  setClock();
+  setRand();
+  holdBand();
+  installTopics([]);
+  for (const t of [...SEL_TOPICS]) toggleTopic(t);
+});
+
+describe("the miss queue", () => {
+  beforeEach(() => {
+    load({ words: [word("x", { freq: 5 })], mined: LINES });
+    STATE.mastery["lex:x"] = rec(0.9); // known: x comes back only through the queue
+  });
+
+  test("a card missed as the 10th graded answer is due at 14: four other cards come between", () => {
+    nextConcept(); // builds the pool
+    G.reps = 10;
+    G.lastCat = "vocab";
+    queueMiss("x");
+    expect(G.missQ).toEqual([{ id: "x", cat: "vocab", due: 14 }]);
+    const between: (string | null)[] = [];
+    for (; G.reps < 14; G.reps++) between.push(nextConcept());
+    expect(between).toHaveLength(4);
+    expect(between).not.toContain("x");
+    expect(nextConcept()).toBe("x");
+    expect(G.lastCat).toBe("vocab");
+    expect(G.missQ).toEqual([]);
+  });
+
+  test("missing the same card twice before it comes back leaves one entry, with the first due", () => {
+    G.reps = 3;
+    G.lastCat = "phrase";
+    queueMiss("m1");
+    G.reps = 5;
+    G.lastCat = "review";
+    queueMiss("m1");
+    expect(G.missQ).toEqual([{ id: "m1", cat: "phrase", due: 7 }]);
+  });
+
+  test.each([
+    ["retired", () => G.retired.add("x")],
+    ["flagged", () => G.flagged.add("x")],
+  ])("a due entry whose card was %s meanwhile is dropped and the next source serves", (_n, spoil) => {
+    nextConcept();
+    G.missQ = [
+      { id: "x", cat: "vocab", due: 0 },
+      { id: "m3", cat: "phrase", due: 0 },
+    ];
+    spoil();
+    const id = nextConcept();
+    expect(id).not.toBe("x");
+    expect(G.lastCat).toBe("phrase"); // the budget's pick, not the queue
+    expect(G.missQ).toEqual([{ id: "m3", cat: "phrase", due: 0 }]); // one entry examined per card
+  });
+
+  test("the miss queue does not count toward the served mix", () => {
+    nextConcept();
+    const before = { ...G.served };
+    G.missQ = [{ id: "x", cat: "vocab", due: 0 }];
+    expect(nextConcept()).toBe("x");
+    expect(G.served).toEqual(before);
+  });
+});
+
+describe("the connective-cloze cadence", () => {
+  const words = [
+    word("i", { ru: "и" }),
+    word("a", { ru: "а" }),
+    word("no", { ru: "но" }),
+    word("i2", { ru: "и" }),
+  ];
+
+  test("cards chosen through the cadence come as 8 others then a cloze, again and again", () => {
+    load({ words, mined: LINES, cloze: { clusters: [cluster(["и", "а"])] } });
+    const kinds: string[] = [];
+    for (let k = 0; k < 18; k++) {
+      nextConcept();
+      kinds.push(G.lastCat === ("cloze" as string) ? "C" : ".");
+    }
+    expect(kinds.join("")).toBe("........C........C");
+  });
+
+  test("candidates run by cluster and option, first word of the form, and the first cloze of a page load is the second one", () => {
+    load({ words, cloze: { clusters: [cluster(["и", "а", "но"], ["и", "но"]), cluster(["а", "и"])] } });
+    G.sinceCloze = 8;
+    // Candidates: и, но (а has no examples in the first cluster), а, и.
+    const served: (string | null)[] = [];
+    for (let k = 0; k < 5; k++) {
+      G.sinceCloze = 8;
+      served.push(nextClozeConcept());
+    }
+    expect(served).toEqual(["no", "a", "i", "i", "no"]);
+    expect(G.clozeRot).toBe(5);
+  });
+
+  test("flagged words are skipped; with no candidate the counter stays, so the next card tries again", () => {
+    load({ words, cloze: { clusters: [cluster(["и"])] } });
+    G.flagged.add("i");
+    G.sinceCloze = 8;
+    expect(nextClozeConcept()).toBeNull();
+    expect(G.sinceCloze).toBe(9);
+    G.flagged.clear();
+    expect(nextClozeConcept()).toBe("i");
+    expect(G.sinceCloze).toBe(0);
+  });
+
+  test("without clusters nothing is served and the counter is untouched", () => {
+    load({ words });
+    G.sinceCloze = 8;
+    expect(nextClozeConcept()).toBeNull();
+    expect(G.sinceCloze).toBe(8);
+  });
+
+  test("cards from the miss queue do not advance the cadence", () => {
+    load({ words, mined: LINES, cloze: { clusters: [cluster(["и"])] } });
+    nextConcept();
+    expect(G.sinceCloze).toBe(1);
+    G.missQ = [{ id: "m1", cat: "phrase", due: 0 }];
+    expect(nextConcept()).toBe("m1");
+    expect(G.sinceCloze).toBe(1);
+  });
+});
+
+describe("the topic fallback", () => {
+  test("serves from words, unlocked sentences and mined lines on topic, weakest first, one of the five weakest", () => {
+    installTopics([{ key: "food", emoji: "", tags: ["food"] }]);
+    toggleTopic("food");
+    load({
+      words: ["w1", "w2", "w3", "w4", "w5", "w6"].map((id) => word(id, { tag: "food" })).concat(word("off")),
+      sentences: [
+        sentence("s1", [], "food"),
+        sentence("s2", [{ surface: "z", wordId: "zz", comps: [] }], "food"),
+      ],
+      mined: [mined("m1", { tag: "food" }), mined("m2")],
+    });
+    const M: MasteryMap = {
+      "lex:w1": rec(0.9),
+      "lex:w2": rec(0.1),
+      "lex:w3": rec(0.5),
+      "lex:w4": rec(0.15),
+      "lex:w5": rec(0.7),
+      "lex:w6": rec(0.05),
+    };
+    // Weakest first: w6 0.05, w2 0.1, w4 0.15, then s1 and m1 at the cold 0.2 (s2 is locked).
+    const picks = [0, 0.2, 0.4, 0.6, 0.8, 0.99].map((r) => {
+      setRand(() => r);
+      return topicFallback(M);
+    });
+    expect(picks).toEqual(["w6", "w2", "w4", "s1", "m1", "m1"]);
+    expect(G.lastCat).toBe("review");
+  });
+
+  test("prefers cards not retired, allows repeats when all are, and never serves a flagged one", () => {
+    load({ words: [word("a"), word("b"), word("c")] });
+    setRand(() => 0);
+    G.retired.add("a");
+    expect(topicFallback({})).toBe("b");
+    G.retired.add("b").add("c");
+    expect(topicFallback({})).toBe("a");
+    G.flagged.add("a").add("b").add("c");
+    expect(topicFallback({})).toBeNull();
+  });
+
+  test("with no filter and every list exhausted and rebuilt to nothing, the whole deck still serves", () => {
+    // Every word already known: nothing new, nothing to review or verify, no phrases at all.
+    load({ words: [word("a", { freq: 5 }), word("b", { freq: 5 })] });
+    STATE.mastery = { "lex:a": rec(0.9), "lex:b": rec(0.8) };
+    G.mastery = STATE.mastery;
+    setRand(() => 0);
+    expect(nextConcept()).toBe("b");
+    expect(G.lastCat).toBe("review");
+    expect(G.served.review).toBe(1);
+  });
+});
+
+describe("the next concept", () => {
+  test("builds the pool when the run has no lists yet", () => {
+    load({ words: [word("v", { freq: 5 })], mined: LINES });
+    STATE.flags = [{ id: "m0" } as (typeof STATE.flags)[number]];
+    expect(G.cands).toEqual({});
+    nextConcept();
+    expect(G.flagged).toEqual(new Set(["m0"]));
+    expect(G.served.phrase).toBe(1);
+  });
+
+  test("the band on the home screen before a run is the band the run's first card is chosen with", () => {
+    load({
+      words: [
+        word("a", { level: 1, freq: 9 }),
+        word("b", { level: 2, freq: 9 }),
+        word("c", { level: 3, freq: 9 }),
+      ],
+    });
+    STATE.mastery = { "lex:a": rec(0.9) };
+    const home = bandLevel();
+    G.mastery = STATE.mastery;
+    expect(home).toBe(2);
+    // At band 2 the frontier reaches level 3 (at band 1 it would stop at level 2, without c).
+    expect(nextConcept()).toBe("b");
+    expect(G.cands.vocab).toEqual(["c"]);
+    expect(bandLevel()).toBe(home);
+  });
+
+  test("a course without the kit's words never shows a survival card", () => {
+    load({ words: [word("hola", { ru: "hola", freq: 5 })], mined: LINES });
+    resolveStarter(["привет", "Как вас зовут?"]);
+    const cats = new Set<string>();
+    for (let k = 0; k < 30; k++) {
+      nextConcept();
+      cats.add(G.lastCat ?? "");
+      G.reps++;
+    }
+    expect(cats.has("survival")).toBe(false);
+  });
+
+  test("a true beginner on the default course is led by the kit under the starter budget", () => {
+    load({
+      words: [word("privet", { ru: "привет", freq: 5 }), word("da", { ru: "да", freq: 50 })],
+      mined: LINES,
+    });
+    resolveStarter(["привет"]);
+    const first = [nextConcept(), G.lastCat];
+    expect(first).toEqual(["privet", "survival"]);
+  });
+});
