@@ -109,6 +109,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         body = { error: "internal", message: "internal error" };
       }
     }
+    if (status === 401) reply.header("www-authenticate", 'Bearer realm="kestrova"');
     return reply.code(status).type("application/json; charset=utf-8").send(body);
   });
 

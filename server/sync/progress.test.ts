@@ -281,6 +281,7 @@ describeEachStore("progress sync", (kind) => {
     const res = await app.inject({ url: "/api/state", headers });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ error: "unauthorized" });
+    expect(res.headers["www-authenticate"]).toMatch(/^Bearer/);
     const p = await app.inject({ method: "POST", url: "/api/responses", headers, payload: { mastery: {} } });
     expect(p.statusCode).toBe(401);
   });
