@@ -97,7 +97,8 @@ export function wellFormed(ch: Challenge): boolean {
   if (ch.kind === "assemble") {
     const words = ch.words ?? [];
     const tiles = ch.tiles ?? [];
-    if (words.length === 0 || tiles.length !== words.length || ch.options.length !== tiles.length) return false;
+    if (words.length === 0 || tiles.length !== words.length || ch.options.length !== tiles.length)
+      return false;
     const seen = new Set<number>();
     for (let i = 0; i < tiles.length; i++) {
       const { idx, w } = tiles[i];

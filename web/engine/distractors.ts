@@ -40,7 +40,11 @@ interface TagIndex<T> {
   byTag: Map<string, T[]>;
 }
 
-function tagIndex<T extends { tag?: string }>(idx: TagIndex<T>, src: readonly T[], keep: (x: T) => boolean): Map<string, T[]> {
+function tagIndex<T extends { tag?: string }>(
+  idx: TagIndex<T>,
+  src: readonly T[],
+  keep: (x: T) => boolean,
+): Map<string, T[]> {
   // Sentences can be appended in place (the personalised pack), so the length is watched too.
   if (idx.src !== src || idx.len !== src.length) {
     const byTag = new Map<string, T[]>();
@@ -61,7 +65,11 @@ function tagIndex<T extends { tag?: string }>(idx: TagIndex<T>, src: readonly T[
 const wordTags: TagIndex<Word> = { src: null, len: 0, byTag: new Map() };
 const sentTags: TagIndex<Sentence> = { src: null, len: 0, byTag: new Map() };
 const phraseTags: TagIndex<Sentence> = { src: null, len: 0, byTag: new Map() };
-const fixedPhrases: { src: readonly Sentence[] | null; len: number; list: Sentence[] } = { src: null, len: 0, list: [] };
+const fixedPhrases: { src: readonly Sentence[] | null; len: number; list: Sentence[] } = {
+  src: null,
+  len: 0,
+  list: [],
+};
 
 const isFixedPhrase = (s: Sentence): boolean => (s.targets?.length ?? 0) === 0;
 
@@ -78,7 +86,11 @@ function allFixedPhrases(): Sentence[] {
  * Candidate groups in order: the same-tag list in random order, then every other record of the
  * full list (tag differs) in random order.
  */
-function* byTagThenRest<T extends { tag?: string }>(sameTag: readonly T[], all: readonly T[], tag: string): Generator<T> {
+function* byTagThenRest<T extends { tag?: string }>(
+  sameTag: readonly T[],
+  all: readonly T[],
+  tag: string,
+): Generator<T> {
   yield* randomOrder(sameTag);
   for (const x of randomOrder(all)) if ((x.tag ?? "") !== tag) yield x;
 }
@@ -151,7 +163,11 @@ export function meaningsCollide(a: Glossed | null | undefined, b: Glossed | null
  * whose meaning collides with the item's is never offered. Each chosen form is entered in
  * `idMap` (option text → word id) when given.
  */
-export function pickWordDistractors(item: Word, _dir: Direction = "EN2RU", idMap?: Record<string, string>): string[] {
+export function pickWordDistractors(
+  item: Word,
+  _dir: Direction = "EN2RU",
+  idMap?: Record<string, string>,
+): string[] {
   const mine = glossMeanings(item);
   const collides = (w: Word): boolean => {
     if (mine.size === 0) return false;
@@ -167,9 +183,15 @@ export function pickWordDistractors(item: Word, _dir: Direction = "EN2RU", idMap
   function* fair(): Generator<Word> {
     for (const w of cands()) if (!collides(w)) yield w;
   }
-  return takeTwo(fair(), (w) => w.ru, item.ru, undefined, (w, t) => {
-    if (idMap) idMap[t] = w.id;
-  });
+  return takeTwo(
+    fair(),
+    (w) => w.ru,
+    item.ru,
+    undefined,
+    (w, t) => {
+      if (idMap) idMap[t] = w.id;
+    },
+  );
 }
 
 /**

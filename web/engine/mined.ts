@@ -123,7 +123,13 @@ function chooseBlank(card: MinedCard, M: MasteryMap): Blank {
     const v = slotView(card, s);
     if (v) return { ...v, whyl: v.whyl ?? card.whyl, slot: s };
   }
-  return { ru: card.ru ?? card.full, answer: card.answer ?? "", opts: card.opts ?? [], why: card.why, whyl: card.whyl };
+  return {
+    ru: card.ru ?? card.full,
+    answer: card.answer ?? "",
+    opts: card.opts ?? [],
+    why: card.why,
+    whyl: card.whyl,
+  };
 }
 
 /**
@@ -155,7 +161,8 @@ export function buildMinedChallenge(card: MinedCard, M: MasteryMap, skill: numbe
   }
 
   const b = chooseBlank(card, M);
-  const anchored = b.slot?.anch === true || (!card.gram && ((st?.n ?? 0) < CFG.minedAnchorReps || m < CFG.minedAnchorWeak));
+  const anchored =
+    b.slot?.anch === true || (!card.gram && ((st?.n ?? 0) < CFG.minedAnchorReps || m < CFG.minedAnchorWeak));
   const meaning = cardHint(card);
   const ch: Challenge = {
     conceptId: card.id,

@@ -14,7 +14,14 @@ import type { Sentence, Target } from "../content/types.ts";
 import { BLANK, type Challenge, wellFormed } from "./challenge-record.ts";
 import { CFG } from "./cfg.ts";
 import { pickRuDistractors, pickRuPhraseDistractors, pickSentenceDistractors } from "./distractors.ts";
-import { caseFocusOf, focusOf, grammarOverServed, grammarReady, otherLexemes, wordKnown } from "./eligibility.ts";
+import {
+  caseFocusOf,
+  focusOf,
+  grammarOverServed,
+  grammarReady,
+  otherLexemes,
+  wordKnown,
+} from "./eligibility.ts";
 import { mEff } from "./mastery.ts";
 import { clozeSolvable, meaningPolicy, timeFor, triggerHint } from "./timing.ts";
 import type { MasteryMap } from "./types.ts";

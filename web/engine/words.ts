@@ -81,7 +81,7 @@ export function buildConnectiveCloze(w: Word, cluster: ClozeCluster, skill: numb
 /** Word drill: a corpus line with the word blanked; surface-form options when the drill has exactly 3. */
 export function buildMinedWordDrill(w: Word, d: WordDrill, M: MasteryMap, skill: number): Challenge {
   const surfaceMode = Array.isArray(d.dopts) && d.dopts.length === 3;
-  const opts = surfaceMode ? d.dopts! : d.opts ?? [];
+  const opts = surfaceMode ? d.dopts! : (d.opts ?? []);
   return {
     conceptId: w.id,
     kind: "cloze",
@@ -102,7 +102,12 @@ export function buildMinedWordDrill(w: Word, d: WordDrill, M: MasteryMap, skill:
 }
 
 /** Phrase cloze: one generated usage phrase of the word drawn at random. */
-export function buildPhraseCloze(w: Word, phrases: readonly UsagePhrase[], M: MasteryMap, skill: number): Challenge {
+export function buildPhraseCloze(
+  w: Word,
+  phrases: readonly UsagePhrase[],
+  M: MasteryMap,
+  skill: number,
+): Challenge {
   const ph = pickOne(phrases);
   const surface = ph.surface || w.ru;
   const surfaceMode = Array.isArray(ph.dopts) && ph.dopts.length === 3;
@@ -132,7 +137,12 @@ export function buildPhraseCloze(w: Word, phrases: readonly UsagePhrase[], M: Ma
  * never a prefix or part of a hyphenated form. Undefined when no token matches or fewer than
  * two distractors exist.
  */
-export function buildMinedLineCloze(w: Word, line: MinedCard, M: MasteryMap, skill: number): Challenge | undefined {
+export function buildMinedLineCloze(
+  w: Word,
+  line: MinedCard,
+  M: MasteryMap,
+  skill: number,
+): Challenge | undefined {
   const want = foldForm(w.ru);
   const tok = lineTokens(line.full).find((t) => foldForm(t.text) === want);
   if (!tok) return undefined;
