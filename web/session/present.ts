@@ -350,13 +350,13 @@ function buildAnswers(ch: Challenge): void {
   box.replaceChildren(...buttons);
 }
 
-let dunnoWired = false;
+const wired = new WeakSet<Element>();
 
 function resetDunno(): void {
   const b = byId("dunnoBtn") as HTMLButtonElement | null;
   if (!b) return;
-  if (!dunnoWired) {
-    dunnoWired = true;
+  if (!wired.has(b)) {
+    wired.add(b);
     b.addEventListener("click", () => {
       if (G.answered || monoNow() < G.lockUntil) return;
       answer(null, null, true);

@@ -84,14 +84,15 @@ export function missReveal(ch: Challenge, firstCount: number): void {
 
 // ---- the banner
 
-let wired = false;
+/** Elements whose listeners are installed (the markup is looked up, never rebuilt, in the app). */
+const wired = new WeakSet<Element>();
 let slideT = 0;
 let flagBtnT = 0;
 
 function banner(): HTMLElement | null {
   const el = byId("revealBanner");
-  if (el && !wired) {
-    wired = true;
+  if (el && !wired.has(el)) {
+    wired.add(el);
     el.addEventListener("click", (e) => {
       const flag = (e.target as Element | null)?.closest?.(".rb-flag");
       if (flag) {

@@ -1,0 +1,272 @@
+// @vitest-environment happy-dom
+/**
+ * The run timeline with a held clock: the page's own markup, a small word deck, the real
+ * scheduler and card builders, fake timers and display frames.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { flags as deckFlags } from "../content/deck-flags.ts";
+import type { Challenge } from "../engine/challenge.ts";
+import { CFG, resetCfg } from "../engine/cfg.ts";
+import { G, resetRunState } from "../engine/run.ts";
+import { setMonoClock } from "../engine/util.ts";
+import { markStateLoaded, resetState, STATE } from "../store/state.ts";
+import { setBackingStores } from "../store/storage.ts";
+import { useDeck, word } from "../testing/deck.ts";
+import { MemoryKV } from "../testing/kv.ts";
+import { answer } from "./answer.ts";
+import { onKey } from "./keys.ts";
+import { closeExplain, openExplain } from "./reveal.ts";
+import { onPageHidden, onPageVisible, startRun, timeLeftMs } from "./run.ts";
+import { currentScreen } from "./screens.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.join(here, "../index.html"), "utf8"))![1];
+
+const ch = (): Challenge => G.ch as Challenge;
+const key = (k: string) => onKey(new KeyboardEvent("keydown", { key: k, cancelable: true }));
+const correctKey = () => String(ch().options.indexOf(ch().correct) + 1);
+const wrongKey = () => String(ch().options.findIndex((o) => o !== ch().correct) + 1);
+
+/** Steps the held clock 10 ms at a time until `pred` holds; fails after `maxMs`. */
+function runUntil(pred: () => boolean, maxMs = 120_000): number {
+  let t = 0;
+  while (!pred()) {
+    if (t >= maxMs) throw new Error("condition not reached in " + maxMs + " ms");
+    vi.advanceTimersByTime(10);
+    t += 10;
+  }
+  return t;
+}
+
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
+}
+
+/** BEGIN and the 3-2-1: returns once block 0 serves its first card. */
+async function begin(sprints = 1): Promise<void> {
+  G.sprints = sprints;
+  await startRun();
+  runUntil(() => G.sprintRunning && G.ch !== null);
+}
+
+/** Waits out the options delay of the current card. */
+const unlock = () => runUntil(() => Date.now() >= G.lockUntil && G.chStart > 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame", "cancelAnimationFrame", "Date"],
+    now: 1_000_000,
+  });
+  setMonoClock(() => Date.now());
+  setHidden(false);
+  document.body.innerHTML = BODY;
+  setBackingStores(new MemoryKV(), new MemoryKV());
+  resetCfg();
+  // Fixed budgets and holds so the timeline can be counted out: every card 4 s, every banner 2 s.
+  Object.assign(CFG, { baseTimeMs: 4000, minTimeMs: 4000, hardTimeMax: 4000, revealBannerMs: 2000, newRevealMs: 2000 });
+  resetRunState();
+  resetState();
+  markStateLoaded();
+  deckFlags.STATIC_DECK = true;
+  const words = Array.from({ length: 30 }, (_, i) =>
+    word("w" + i, { ru: "слово" + i, en: "word " + i, freq: 5000 - i * 100 }),
+  );
+  useDeck(words, { total: 200_000 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setMonoClock();
+});
+
+describe("the block clock", () => {
+  test("a card still live at 0:00 is played to its end, and the block ends on its advance", async () => {
+    Object.assign(CFG, { sprintSec: 8, baseTimeMs: 9000, minTimeMs: 9000, hardTimeMax: 9000 });
+    await begin();
+    unlock();
+    key(correctKey());
+    runUntil(() => G.ch !== null && !G.answered && G.chStart > 0); // second card, clock running
+    const live = ch();
+    runUntil(() => G.timeUp);
+    vi.advanceTimersByTime(300);
+    expect(G.sprintRunning).toBe(true);
+    expect(G.ch).toBe(live);
+    expect(document.getElementById("sprintClock")!.textContent).toBe("0:00");
+    key(correctKey());
+    vi.advanceTimersByTime(199);
+    expect(currentScreen()).toBe("sprint");
+    vi.advanceTimersByTime(20);
+    expect(G.sprintRunning).toBe(false);
+    expect(currentScreen()).toBe("flash");
+    expect(G.reps).toBe(2);
+  });
+
+  test("an answer leaving under 2.5 s ends the block without serving another card", async () => {
+    Object.assign(CFG, { sprintSec: 8, baseTimeMs: 9000, minTimeMs: 9000, hardTimeMax: 9000 });
+    await begin();
+    const first = ch();
+    runUntil(() => timeLeftMs() < 2400);
+    key(correctKey());
+    vi.advanceTimersByTime(250);
+    expect(G.sprintRunning).toBe(false);
+    expect(G.ch).toBe(first);
+    expect(G.reps).toBe(1);
+    expect(currentScreen()).toBe("flash");
+  });
+});
+
+describe("the walked-away guard", () => {
+  test("six timeouts across a block boundary stop the run 600 ms after the sixth; the session number stays", async () => {
+    // Three graded timeouts (4 s + a 2 s reveal, refunded) and one ungraded end block 0 with
+    // 1.4 s left; the fifth and sixth come in block 1.
+    Object.assign(CFG, { sprintSec: 22 });
+    STATE.sessionNo = 7;
+    await begin(2);
+    const blockOf: number[] = [];
+    let seen = 0;
+    const stepTimeouts = () => {
+      while (G.idle > seen) blockOf[seen++] = G.sprintIdx;
+      return G.idle >= 6;
+    };
+    runUntil(stepTimeouts, 200_000);
+    expect(blockOf).toEqual([0, 0, 0, 0, 1, 1]);
+    expect(G.reps).toBe(3);
+    vi.advanceTimersByTime(590);
+    expect(currentScreen()).toBe("sprint");
+    vi.advanceTimersByTime(20);
+    expect(currentScreen()).toBe("setup");
+    expect(G.sprintRunning).toBe(false);
+    expect(G.idle).toBe(0);
+    expect(STATE.sessionNo).toBe(7);
+  });
+
+  test("three timeouts then an \"I don't know\": all three are graded and the count restarts", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    await begin();
+    const xp0 = STATE.xp ?? 0;
+    runUntil(() => G.reps === 3 && !G.awaitAdvance && G.ch !== null && !G.answered);
+    expect(G.idle).toBe(3);
+    expect(G.responses.map((r) => r.chosen)).toEqual([null, null, null]);
+    expect(STATE.xp).toBe(xp0); // graded timeouts pay nothing
+    unlock();
+    key("0");
+    expect(G.idle).toBe(0);
+    expect(G.reps).toBe(4);
+    expect(G.responses[3].chosen).toBe("__dk__");
+    expect(STATE.xp).toBe(xp0 + 1);
+  });
+});
+
+describe("the page hidden", () => {
+  test("a hidden page drops the card without evidence, the block clock runs on, and a fresh card comes on return", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    await begin();
+    unlock();
+    const frozen = ch();
+    const left = timeLeftMs();
+    const n = frozen.blame.map((id) => G.mastery[id]?.n ?? 0);
+    setHidden(true);
+    onPageHidden();
+    vi.advanceTimersByTime(5000);
+    expect(G.reps).toBe(0);
+    expect(G.responses).toHaveLength(0);
+    expect(frozen.blame.map((id) => G.mastery[id]?.n ?? 0)).toEqual(n);
+    expect(left - timeLeftMs()).toBe(5000);
+    setHidden(false);
+    onPageVisible();
+    expect(G.ch).not.toBe(frozen);
+    expect(G.answered).toBe(false);
+    expect(G.paused).toBe(false);
+  });
+});
+
+describe("refunds", () => {
+  test.each([
+    [30_000, 15_000 + 30_000],
+    [200_000, 15_000 + 120_000],
+  ])("a banner held %i ms gives the block back the reveal (≤ 15 s) and the hold (≤ 120 s): %i ms", async (hold, refund) => {
+    Object.assign(CFG, { sprintSec: 900 });
+    await begin();
+    unlock();
+    const end0 = G.blockEndAt;
+    key(wrongKey());
+    const bannerEl = document.getElementById("revealBanner")!;
+    vi.advanceTimersByTime(100);
+    bannerEl.click(); // hold
+    vi.advanceTimersByTime(hold);
+    expect(G.awaitAdvance).toBe(true);
+    bannerEl.click(); // go on
+    expect(G.blockEndAt - end0).toBe(refund);
+  });
+
+  test("the rules overlay stops the card clock; closing gives the card its time back and the block the pause", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    await begin();
+    unlock();
+    ch().explain = { title: "t", body: "b" };
+    vi.advanceTimersByTime(2000);
+    const end0 = G.blockEndAt;
+    const start0 = G.chStart;
+    openExplain();
+    vi.advanceTimersByTime(20_000);
+    expect(G.answered).toBe(false);
+    closeExplain();
+    expect(G.blockEndAt - end0).toBe(20_000);
+    expect(G.chStart - start0).toBe(20_000);
+    vi.advanceTimersByTime(ch().timeMs - 2000 - 10);
+    expect(G.answered).toBe(false);
+    vi.advanceTimersByTime(20);
+    expect(G.answered).toBe(true);
+    expect(G.responses[0].chosen).toBeNull();
+  });
+
+  test("the overlay opened before the options appear keeps the whole budget and a clean latency", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    await begin();
+    const card = ch();
+    card.explain = { title: "t", body: "b" };
+    vi.advanceTimersByTime(300);
+    openExplain();
+    vi.advanceTimersByTime(10_000); // the options appear behind the overlay meanwhile
+    closeExplain();
+    vi.advanceTimersByTime(card.timeMs - 10);
+    expect(G.answered).toBe(false);
+    key(correctKey());
+    expect(G.responses[0].latencyMs).toBe(card.timeMs - 10);
+  });
+});
+
+describe("guards", () => {
+  test("a second answer to the same card does nothing", async () => {
+    await begin();
+    unlock();
+    const right = ch().correct;
+    answer(right, null, false);
+    answer(right, null, false);
+    answer(null, null, true);
+    expect(G.reps).toBe(1);
+    expect(G.responses).toHaveLength(1);
+  });
+
+  test("keys during the first second of a card and of a miss reveal do nothing", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    await begin();
+    const first = ch();
+    vi.advanceTimersByTime(500);
+    key(correctKey());
+    key("0");
+    expect(G.answered).toBe(false);
+    unlock();
+    key(wrongKey());
+    expect(G.awaitAdvance).toBe(true);
+    vi.advanceTimersByTime(900);
+    key("x");
+    expect(G.ch).toBe(first);
+    vi.advanceTimersByTime(150);
+    key("x");
+    expect(G.ch).not.toBe(first);
+  });
+});
