@@ -13,12 +13,18 @@ export interface AppOptions {
   clipStore: string;
   /** Fastify logger setting. */
   logger?: boolean;
+  /** Trust X-Forwarded-* from a reverse proxy (per-address rate limits then see clients). */
+  trustProxy?: boolean;
   /** Further route plugins (the sync API registers here). */
   plugins?: Array<(app: FastifyInstance) => Promise<void>>;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 8 * 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+  });
   // The page's static plugin decorates reply.sendFile, which the clip routes use too.
   await app.register(staticRoutes, { root: opts.webRoot });
   await app.register(clipRoutes, { store: opts.clipStore });

@@ -5,6 +5,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
+import { syncOptionsFromEnv } from "./sync/options.ts";
+import { syncPlugin } from "./sync/plugin.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8080);
@@ -14,6 +16,8 @@ const app = await buildApp({
   webRoot: path.resolve(process.env.WEB_ROOT ?? path.join(root, "dist/web")),
   clipStore: path.resolve(process.env.CLIP_STORE ?? path.join(root, "dist/store")),
   logger: process.env.LOG !== "0",
+  trustProxy: process.env.TRUST_PROXY === "1",
+  plugins: [syncPlugin(syncOptionsFromEnv(process.env))],
 });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
