@@ -36,6 +36,7 @@ interface Text {
   text: string;
   lang: Lang;
   marked?: boolean; // a line that carries stress marks on every word that needs one
+  stressOnly?: boolean; // the same line again, for the stress check only
 }
 
 /** Explanations quote Russian between asterisks; the rest of them is English or French. */
@@ -113,7 +114,17 @@ export function courseTexts(c: CourseSource): Text[] {
     for (const [a, items] of Object.entries(cl.byAnswer))
       items.forEach((it, j) => {
         const id = `clusters[${ci}].byAnswer.${a}[${j}]`;
-        add("cloze", id, "ru", fill(it.ru, a), "ru", true);
+        // The gap's word is an option, shown without marks; the rest of the line carries them.
+        add("cloze", id, "ru", fill(it.ru, a), "ru");
+        out.push({
+          file: fileOf(c, "cloze"),
+          id,
+          field: "ru",
+          text: it.ru,
+          lang: "ru",
+          marked: true,
+          stressOnly: true,
+        });
         meaning("cloze", id, it as unknown as Loose);
       });
   });
@@ -125,6 +136,7 @@ export function spelling(c: CourseSource): Issue[] {
   const allow = allowList(c);
   const out: Issue[] = [];
   for (const t of courseTexts(c)) {
+    if (t.stressOnly) continue;
     const bad = misspelt(t.text, t.lang, allow);
     if (bad.length)
       out.push({
