@@ -196,6 +196,8 @@ test("a one-minute run played from the keyboard ends in a summary that matches i
       await page.waitForTimeout(40);
       continue;
     }
+    // Think for a moment, as a learner does, so the average speed means something.
+    await page.waitForTimeout(250 + (reps % 4) * 250);
     const n = reps + 1;
     let k: string;
     if (n % 7 === 0) k = "0";
@@ -226,56 +228,64 @@ test("a one-minute run played from the keyboard ends in a summary that matches i
   // After a reload the device copy holds the run: its session number and every answered component.
   await page.reload();
   await bootMarks(page);
-  const stored = await page.evaluate((ids) => {
-    const { STATE } = (window as unknown as { __sprint: Exposed }).__sprint;
-    return { sessionNo: STATE.sessionNo, counts: ids.map((id: string) => STATE.mastery[id]?.n ?? 0) };
-  }, [...answered]);
+  const stored = await page.evaluate(
+    (ids) => {
+      const { STATE } = (window as unknown as { __sprint: Exposed }).__sprint;
+      return { sessionNo: STATE.sessionNo, counts: ids.map((id: string) => STATE.mastery[id]?.n ?? 0) };
+    },
+    [...answered],
+  );
   expect(stored.sessionNo).toBe(1);
   expect(stored.counts.every((n: number) => n >= 1)).toBe(true);
   expect(tab.errors).toEqual([]);
   await tab.context.close();
 }, 200_000);
 
-test.runIf(!!SHOTS)("desktop screenshots of a card, the banner, the flash, the rest and the summary", async () => {
-  const tab = await phone(browser, { width: 1280, height: 800 });
-  const page = tab.page;
-  await openApp(page);
-  await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
-  await page.locator("#startBtn").click();
-  await page.waitForFunction(() => document.getElementById("sprint")?.classList.contains("active"));
-  const wait = async (pred: (s: Seen) => boolean) => {
-    for (let i = 0; i < 600; i++) {
-      const s = await look(page);
-      if (pred(s)) return s;
-      await page.waitForTimeout(50);
+test.runIf(!!SHOTS)(
+  "desktop screenshots of a card, the banner, the flash, the rest and the summary",
+  async () => {
+    const tab = await phone(browser, { width: 1280, height: 800 });
+    const page = tab.page;
+    await openApp(page);
+    await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
+    await page.locator("#startBtn").click();
+    await page.waitForFunction(() => document.getElementById("sprint")?.classList.contains("active"));
+    const wait = async (pred: (s: Seen) => boolean) => {
+      for (let i = 0; i < 600; i++) {
+        const s = await look(page);
+        if (pred(s)) return s;
+        await page.waitForTimeout(50);
+      }
+      throw new Error("not reached");
+    };
+    const s = await wait((x) => x.live && !x.locked);
+    await shot(page, "card-1280");
+    await page.keyboard.press(String(s.options.findIndex((o) => o !== s.correct) + 1));
+    await page.waitForTimeout(400);
+    await shot(page, "banner-1280");
+    // Answer every card right until the block ends, then look at the flash and the rest unskipped.
+    for (let i = 0; i < 3000; i++) {
+      const x = await look(page);
+      if (x.screen === "flash" || x.screen === "blackout") break;
+      if (x.screen === "sprint" && !x.locked && x.awaiting) await page.keyboard.press("x");
+      else if (x.screen === "sprint" && !x.locked && x.live) {
+        if (x.kind === "assemble")
+          await page.keyboard.press(String(x.tiles.findIndex((t) => t.idx === x.placed) + 1));
+        else await page.keyboard.press(String(x.options.indexOf(x.correct) + 1));
+      }
+      await page.waitForTimeout(60);
     }
-    throw new Error("not reached");
-  };
-  const s = await wait((x) => x.live && !x.locked);
-  await shot(page, "card-1280");
-  await page.keyboard.press(String(s.options.findIndex((o) => o !== s.correct) + 1));
-  await page.waitForTimeout(400);
-  await shot(page, "banner-1280");
-  // Answer every card right until the block ends, then look at the flash and the rest unskipped.
-  for (let i = 0; i < 3000; i++) {
-    const x = await look(page);
-    if (x.screen === "flash" || x.screen === "blackout") break;
-    if (x.screen === "sprint" && !x.locked && x.awaiting) await page.keyboard.press("x");
-    else if (x.screen === "sprint" && !x.locked && x.live) {
-      if (x.kind === "assemble") await page.keyboard.press(String(x.tiles.findIndex((t) => t.idx === x.placed) + 1));
-      else await page.keyboard.press(String(x.options.indexOf(x.correct) + 1));
+    if ((await look(page)).screen === "flash") {
+      await page.waitForTimeout(600);
+      await shot(page, "flash-1280");
     }
-    await page.waitForTimeout(60);
-  }
-  if ((await look(page)).screen === "flash") {
-    await page.waitForTimeout(600);
-    await shot(page, "flash-1280");
-  }
-  await wait((x) => x.screen === "blackout");
-  await page.waitForTimeout(300);
-  await shot(page, "rest-1280");
-  await wait((x) => x.screen === "summary");
-  await page.waitForTimeout(400);
-  await shot(page, "summary-1280");
-  await tab.context.close();
-}, 200_000);
+    await wait((x) => x.screen === "blackout");
+    await page.waitForTimeout(300);
+    await shot(page, "rest-1280");
+    await wait((x) => x.screen === "summary");
+    await page.waitForTimeout(400);
+    await shot(page, "summary-1280");
+    await tab.context.close();
+  },
+  200_000,
+);

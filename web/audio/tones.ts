@@ -18,10 +18,31 @@ export interface ToneShape {
 /** Gain floor at both ends of every envelope (an exponential ramp cannot reach 0). */
 export const FLOOR = 0.0001;
 
-export const COUNT_TONE: ToneShape = { hz: 392, peak: 0.05, attack: 0.06, attackCurve: "linear", decayTo: 0.28, stop: 0.32 };
+export const COUNT_TONE: ToneShape = {
+  hz: 392,
+  peak: 0.05,
+  attack: 0.06,
+  attackCurve: "linear",
+  decayTo: 0.28,
+  stop: 0.32,
+};
 /** The last beep of the countdown: a major third higher, louder and longer. */
-export const COUNT_TONE_FINAL: ToneShape = { hz: 494, peak: 0.09, attack: 0.06, attackCurve: "linear", decayTo: 0.6, stop: 0.65 };
-export const SOFT_TONE: ToneShape = { hz: 432, peak: 0.18, attack: 0.05, attackCurve: "exp", decayTo: 1.4, stop: 1.5 };
+export const COUNT_TONE_FINAL: ToneShape = {
+  hz: 494,
+  peak: 0.09,
+  attack: 0.06,
+  attackCurve: "linear",
+  decayTo: 0.6,
+  stop: 0.65,
+};
+export const SOFT_TONE: ToneShape = {
+  hz: 432,
+  peak: 0.18,
+  attack: 0.05,
+  attackCurve: "exp",
+  decayTo: 1.4,
+  stop: 1.5,
+};
 
 /** Plays one shaped sine tone now; never throws. */
 export function playTone(shape: ToneShape): void {

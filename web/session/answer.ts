@@ -98,7 +98,9 @@ export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boo
   const main = ch.blame[0];
   const firstCount = main ? (M[main]?.n ?? 0) : 0;
   const m0 = main ? clamp(mEff(M, main), 0, 1) : 1;
-  awardXp(answerXp({ correct, timedOut, produce: ch.kind === "assemble", speedW: sw, firstEver: firstCount === 0 }));
+  awardXp(
+    answerXp({ correct, timedOut, produce: ch.kind === "assemble", speedW: sw, firstEver: firstCount === 0 }),
+  );
 
   const entry: ResponseRecord = {
     sessionNo: G.curSession,

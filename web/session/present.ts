@@ -463,4 +463,3 @@ export function fitOptions(box: HTMLElement): void {
   }
   if (size < Infinity) for (const l of labels) l.style.fontSize = size + "px";
 }
-

@@ -58,7 +58,8 @@ export function revealParts(ch: Challenge, isNew: boolean): string {
   html += part("rb-ans", esc(ans));
   if (ch.translitFull) html += part("rb-tr", esc(ch.translitFull));
   const meaning = revealMeaning(ch);
-  if (meaning && meaning.trim().toLowerCase() !== ans.trim().toLowerCase()) html += part("rb-mean", esc(meaning));
+  if (meaning && meaning.trim().toLowerCase() !== ans.trim().toLowerCase())
+    html += part("rb-mean", esc(meaning));
   if (ch.fill && deAccent(ch.fill).toLowerCase() !== deAccent(ch.correct).toLowerCase()) {
     html += part("rb-form", esc(ch.correct) + " → " + esc(ch.fill));
   }

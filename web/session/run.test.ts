@@ -42,7 +42,10 @@ function runUntil(pred: () => boolean, maxMs = 120_000): number {
 }
 
 function setHidden(hidden: boolean): void {
-  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
 }
 
 /** BEGIN and the 3-2-1: returns once block 0 serves its first card. */
@@ -57,7 +60,15 @@ const unlock = () => runUntil(() => Date.now() >= G.lockUntil && G.chStart > 0);
 
 beforeEach(() => {
   vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame", "cancelAnimationFrame", "Date"],
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "Date",
+    ],
     now: 1_000_000,
   });
   setMonoClock(() => Date.now());
@@ -66,7 +77,13 @@ beforeEach(() => {
   setBackingStores(new MemoryKV(), new MemoryKV());
   resetCfg();
   // Fixed budgets and holds so the timeline can be counted out: every card 4 s, every banner 2 s.
-  Object.assign(CFG, { baseTimeMs: 4000, minTimeMs: 4000, hardTimeMax: 4000, revealBannerMs: 2000, newRevealMs: 2000 });
+  Object.assign(CFG, {
+    baseTimeMs: 4000,
+    minTimeMs: 4000,
+    hardTimeMax: 4000,
+    revealBannerMs: 2000,
+    newRevealMs: 2000,
+  });
   resetRunState();
   resetState();
   markStateLoaded();
@@ -143,7 +160,7 @@ describe("the walked-away guard", () => {
     expect(STATE.sessionNo).toBe(7);
   });
 
-  test("three timeouts then an \"I don't know\": all three are graded and the count restarts", async () => {
+  test('three timeouts then an "I don\'t know": all three are graded and the count restarts', async () => {
     Object.assign(CFG, { sprintSec: 600 });
     await begin();
     const xp0 = STATE.xp ?? 0;
@@ -187,20 +204,23 @@ describe("refunds", () => {
   test.each([
     [30_000, 15_000 + 30_000],
     [200_000, 15_000 + 120_000],
-  ])("a banner held %i ms gives the block back the reveal (≤ 15 s) and the hold (≤ 120 s): %i ms", async (hold, refund) => {
-    Object.assign(CFG, { sprintSec: 900 });
-    await begin();
-    unlock();
-    const end0 = G.blockEndAt;
-    key(wrongKey());
-    const bannerEl = document.getElementById("revealBanner")!;
-    vi.advanceTimersByTime(100);
-    bannerEl.click(); // hold
-    vi.advanceTimersByTime(hold);
-    expect(G.awaitAdvance).toBe(true);
-    bannerEl.click(); // go on
-    expect(G.blockEndAt - end0).toBe(refund);
-  });
+  ])(
+    "a banner held %i ms gives the block back the reveal (≤ 15 s) and the hold (≤ 120 s): %i ms",
+    async (hold, refund) => {
+      Object.assign(CFG, { sprintSec: 900 });
+      await begin();
+      unlock();
+      const end0 = G.blockEndAt;
+      key(wrongKey());
+      const bannerEl = document.getElementById("revealBanner")!;
+      vi.advanceTimersByTime(100);
+      bannerEl.click(); // hold
+      vi.advanceTimersByTime(hold);
+      expect(G.awaitAdvance).toBe(true);
+      bannerEl.click(); // go on
+      expect(G.blockEndAt - end0).toBe(refund);
+    },
+  );
 
   test("the rules overlay stops the card clock; closing gives the card its time back and the block the pause", async () => {
     Object.assign(CFG, { sprintSec: 600 });

@@ -217,7 +217,9 @@ export function unlockLines(covD: number | null): string[] {
   const c = covD ?? 0;
   const reached = COVERAGE_BANDS.find((b) => b.at > start && b.at <= c);
   if (reached) {
-    out.push(loct("unlockBand", { band: tband(reached.name), pct: pct(reached.at), lang: courseNameLocal() }));
+    out.push(
+      loct("unlockBand", { band: tband(reached.name), pct: pct(reached.at), lang: courseNameLocal() }),
+    );
   }
   const fresh = [...G.newlyKnown];
   if (fresh.length > 0) {
