@@ -8,7 +8,11 @@ import { slug, romanise } from "./translit.ts";
 import { levelFor } from "./author-words.ts";
 import type { CourseSource } from "../source.ts";
 
-beforeAll(loadMorph);
+// The morphology and the three spelling dictionaries take a few seconds to load.
+beforeAll(async () => {
+  await loadMorph();
+  for (const lang of ["ru", "en", "fr"] as const) misspelt("", lang);
+}, 60_000);
 
 const course = (over: Partial<CourseSource>): CourseSource => ({
   code: "ru",
