@@ -11,7 +11,9 @@ import type { CourseSource } from "../source.ts";
 // The morphology and the three spelling dictionaries take a few seconds to load.
 beforeAll(async () => {
   await loadMorph();
-  for (const lang of ["ru", "en", "fr"] as const) misspelt("", lang);
+  misspelt("да", "ru");
+  misspelt("yes", "en");
+  misspelt("oui", "fr");
 }, 60_000);
 
 const course = (over: Partial<CourseSource>): CourseSource => ({
