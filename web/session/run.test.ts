@@ -259,6 +259,28 @@ describe("refunds", () => {
   });
 });
 
+describe("flagging", () => {
+  test("a flag from the banner holds it, records what the banner shows without its controls, and excludes the card", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    await begin();
+    unlock();
+    const card = ch();
+    key(wrongKey());
+    vi.advanceTimersByTime(50);
+    (document.querySelector("#revealBanner .rb-flag") as HTMLElement).click();
+    expect(G.revealHeld).toBe(true);
+    vi.advanceTimersByTime(10_000); // held: no automatic advance
+    expect(G.ch).toBe(card);
+    const rec = STATE.flags.at(-1)!;
+    expect(rec).toMatchObject({ id: card.conceptId, kind: card.kind, correct: card.correct, answered: true });
+    expect(rec.reveal).toContain(card.correct);
+    expect(rec.reveal).not.toMatch(/🚩|tap/);
+    expect(rec.opts).toEqual(card.options);
+    expect(G.flagged.has(card.conceptId)).toBe(true);
+    expect(document.querySelector("#revealBanner .rb-flag")!.textContent).toBe("🚩 flagged");
+  });
+});
+
 describe("guards", () => {
   test("a second answer to the same card does nothing", async () => {
     await begin();

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+/** The two steps of option fitting, apart from the screen. */
+import { describe, expect, test } from "vitest";
+import { OPT_MIN_PX, optFitMeasured, optFitPx } from "./present.ts";
+
+describe("optFitPx", () => {
+  test.each([
+    // base, available, measured width → size (0 = leave as styled)
+    [17, 100, 80, 0],
+    [17, 100, 100, 0],
+    [17, 100, 136, 12], // floor(17 × 100 / 136) = floor(12.5)
+    [20, 90, 181, 9], // floor(9.94) = 9
+    [17, 40, 400, OPT_MIN_PX], // would be 1.7 px: the floor holds
+  ])("base %i px, %i px free, word %i px wide → %i", (base, avail, w, px) => {
+    expect(optFitPx(base, avail, w)).toBe(px);
+  });
+});
+
+/** A measurer whose widths are not proportional to size: 7.3 px per letter at 12 px, +1 px rounding above 10 px. */
+function measurer() {
+  let px = 0;
+  return {
+    calls: 0,
+    get font() {
+      return `${px}px`;
+    },
+    set font(f: string) {
+      px = Number(/(\d+)px/.exec(f)![1]);
+    },
+    measureText(t: string) {
+      this.calls++;
+      return { width: Math.round((t.length * 7.3 * px) / 12) + (px > 10 ? 1 : 0) };
+    },
+  };
+}
+
+describe("optFitMeasured", () => {
+  test("steps down from the ratio's size until the word really fits", () => {
+    const ctx = measurer();
+    // "достопримечательность" (21 letters): at 12 px 154 px wide, at 11 px 142, at 10 px 128.
+    expect(optFitMeasured(ctx, "600", "sans-serif", 140, "достопримечательность", 12)).toBe(10);
+  });
+
+  test("never goes below 9 px, even when the word still overflows", () => {
+    const ctx = measurer();
+    expect(optFitMeasured(ctx, "600", "sans-serif", 20, "достопримечательность", 12)).toBe(9);
+  });
+
+  test("stops after 24 re-measures", () => {
+    const ctx = measurer();
+    optFitMeasured(ctx, "600", "sans-serif", 1, "слово", 60);
+    expect(ctx.calls).toBe(24);
+  });
+});
