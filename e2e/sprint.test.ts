@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Challenge } from "../web/engine/challenge.ts";
 import { bootMarks, launch, phone, seedStorage, serveBuilt, type Served } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -97,7 +98,7 @@ interface Seen {
 const look = (page: Page): Promise<Seen> =>
   page.evaluate(() => {
     const { G, currentScreen } = (window as unknown as { __sprint: Exposed }).__sprint;
-    const ch = G.ch;
+    const ch = G.ch as Challenge | null;
     return {
       screen: currentScreen(),
       locked: performance.now() < G.lockUntil,
