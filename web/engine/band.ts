@@ -21,6 +21,33 @@ export function freqWorthLearning(w: Word): boolean {
 }
 
 /**
+ * What the band reads of each word of CORE_BY_FREQ, kept for the loaded deck: the band is read
+ * again after every answer, and only the map lookups should remain of that walk.
+ */
+interface CoreFacts {
+  core: readonly Word[]; // CORE_BY_FREQ they were built for
+  lex: string[]; // "lex:" + id
+  level: Int32Array; // clamp(level, 1, MAX_LEVEL)
+  weight: Float64Array; // freq + 1, or 0 for a word not worth learning
+}
+
+let facts: CoreFacts | null = null;
+
+function coreFacts(): CoreFacts {
+  if (facts?.core === CORE_BY_FREQ) return facts;
+  const top = Math.max(1, MAX_LEVEL);
+  const n = CORE_BY_FREQ.length;
+  const f: CoreFacts = { core: CORE_BY_FREQ, lex: [], level: new Int32Array(n), weight: new Float64Array(n) };
+  CORE_BY_FREQ.forEach((w, i) => {
+    f.lex.push("lex:" + w.id);
+    f.level[i] = clamp(Math.floor(w.level ?? 1), 1, top);
+    f.weight[i] = freqWorthLearning(w) ? (w.freq ?? 0) + 1 : 0;
+  });
+  facts = f;
+  return f;
+}
+
+/**
  * The band read off a mastery map, an integer in 1..MAX_LEVEL. Over the words of CORE_BY_FREQ
  * that are worth learning, each weighted f = freq + 1 in its level L = clamp(level, 1, MAX_LEVEL):
  * total[L] += f, and demonstrated[L] += f when its `lex:` record has n > 0 and a stored mean
@@ -33,15 +60,17 @@ export function derivedBandLevel(M: MasteryMap): number {
   const top = Math.max(1, MAX_LEVEL);
   const total = new Float64Array(top + 1);
   const shown = new Float64Array(top + 1);
+  const { lex, level, weight } = coreFacts();
+  const known = CFG.knownThresh;
   let any = false;
-  for (const w of CORE_BY_FREQ) {
-    if (!freqWorthLearning(w)) continue;
-    const L = clamp(Math.floor(w.level ?? 1), 1, top);
-    const f = (w.freq ?? 0) + 1;
+  for (let i = 0; i < lex.length; i++) {
+    const f = weight[i];
+    if (f === 0) continue;
+    const L = level[i];
     total[L] += f;
     any = true;
-    const c = M["lex:" + w.id];
-    if (c && c.n > 0 && c.a / (c.a + c.b) >= CFG.knownThresh) shown[L] += f;
+    const c = M[lex[i]];
+    if (c && c.n > 0 && c.a / (c.a + c.b) >= known) shown[L] += f;
   }
   if (!any) return 1;
   for (let L = 1; L <= top; L++) {

@@ -20,9 +20,7 @@ import {
   coreStuckMass,
   CYCLE_CATS,
   fluencyCands,
-  fluencyDrillCount,
-  inFlightCount,
-  masteredCount,
+  budgetReads,
   reviewCands,
   vocabCands,
 } from "./pools.ts";
@@ -121,13 +119,13 @@ export function budgetFrom(x: BudgetInputs): Budget {
 /** The target mix for the next card: the starter budget in the starter phase, else `budgetFrom` the map. */
 export function budget(M: MasteryMap): Budget {
   if (inStarterPhase(M)) return STARTER_BUDGET;
-  const core = coreCands(M);
+  const { counts, core } = budgetReads(M);
   return budgetFrom({
-    open: inFlightCount(M),
-    mastered: masteredCount(M),
+    open: counts.open,
+    mastered: counts.mastered,
     band: bandLevel(),
     coreStuck: core.length > 0 ? coreStuckMass(core) : null,
-    fluencyDrill: fluencyDrillCount(M) > 0,
+    fluencyDrill: counts.drill > 0,
   });
 }
 

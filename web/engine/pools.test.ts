@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
 import { installTopics, SEL_REGISTERS, SEL_TOPICS, toggleRegister, toggleTopic } from "../content/prefs.ts";
@@ -7,7 +8,9 @@ import { resetState, STATE } from "../store/state.ts";
 import { word } from "../testing/deck.ts";
 import { holdBand } from "./band.ts";
 import { resetCfg } from "./cfg.ts";
+import { mEff } from "./mastery.ts";
 import {
+  budgetReads,
   buildCands,
   coreCands,
   coreStuckMass,
@@ -16,6 +19,7 @@ import {
   grammarCands,
   inFlightCount,
   introWeight,
+  lexCounts,
   masteredCount,
   minedCands,
   phraseCands,
@@ -24,6 +28,7 @@ import {
 } from "./pools.ts";
 import { G, resetRunState } from "./run.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
+import { effFluentThresh } from "./coverage.ts";
 import { setClock, setRand } from "./util.ts";
 
 const T0 = 1_700_000_000_000;
@@ -312,6 +317,63 @@ describe("counters over the map", () => {
     expect(masteredCount(M)).toBe(2);
     expect(fluencyDrillCount(M)).toBe(1);
   });
+});
+
+test("the budget's one-scan counts and core list agree with the definitions, as the clock and the band move", () => {
+  // Records straddling the threshold flip with time; the scan remembers which records cannot.
+  const words = Array.from({ length: 12 }, (_, i) => word(`w${i}`, { level: 1 + (i % 4), freq: 100 - i }));
+  const rec4 = fc.record({
+    mean: fc.double({ min: 0.05, max: 0.95, noNaN: true }),
+    k: fc.double({ min: 1.2, max: 40, noNaN: true }),
+    n: fc.integer({ min: 0, max: 4 }),
+    ageH: fc.double({ min: 0, max: 500, noNaN: true }),
+    tauH: fc.double({ min: 1, max: 200, noNaN: true }),
+    flu: fc.option(fc.double({ min: 0.4, max: 1, noNaN: true }), { nil: undefined }),
+  });
+  const ids = [...words.map((w) => w.id), "x1", "x2"]; // two ids outside the deck
+  const mapArb = fc.array(fc.option(rec4, { nil: null }), { minLength: ids.length, maxLength: ids.length });
+  const steps = fc.array(
+    fc.record({ hours: fc.double({ min: 0, max: 300, noNaN: true }), band: fc.integer({ min: 1, max: 4 }) }),
+    {
+      minLength: 1,
+      maxLength: 4,
+    },
+  );
+  load({ words, total: 10_000 });
+  fc.assert(
+    fc.property(mapArb, steps, (recs, moves) => {
+      const M: MasteryMap = {};
+      recs.forEach((r, i) => {
+        if (!r) return;
+        M["lex:" + ids[i]] = {
+          a: r.mean * r.k,
+          b: (1 - r.mean) * r.k,
+          n: r.n,
+          tau: r.tauH * 3600,
+          last: r.n > 0 ? T0 - r.ageH * 3_600_000 : 0,
+          ...(r.flu === undefined ? {} : { flu: r.flu }),
+        };
+      });
+      let t = T0;
+      for (const m of moves) {
+        t += m.hours * 3_600_000;
+        setClock(() => t);
+        holdBand(m.band);
+        const lexIds = Object.keys(M);
+        const known = (id: string) => mEff(M, id) >= 0.6;
+        const expected = {
+          open: lexIds.filter((id) => M[id].n > 0 && !known(id)).length,
+          mastered: lexIds.filter(known).length,
+          drill: lexIds.filter(
+            (id) => M[id].n >= 2 && M[id].flu !== undefined && M[id].flu! < effFluentThresh() && known(id),
+          ).length,
+        };
+        expect(lexCounts(M)).toEqual(expected);
+        expect(budgetReads(M)).toEqual({ counts: expected, core: coreCands(M) });
+      }
+    }),
+    { numRuns: 300 },
+  );
 });
 
 test("buildCands replaces every one of the seven lists", () => {

@@ -15,32 +15,50 @@ import {
   wordById,
 } from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
+import { cognateApplies } from "../content/i18n.ts";
 import { domainOk, registerOk, spkOk, topicOk } from "../content/prefs.ts";
 import { bandLevel, freqWorthLearning } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { effFluentThresh, isFunctionWord } from "./coverage.ts";
 import { grammarDrillable } from "./eligibility.ts";
 import { countKeys } from "./mastery-index.ts";
-import { mEff, recordMean, wordMeans } from "./mastery.ts";
+import { mEff, priorMu, recordMean, wordMeans } from "./mastery.ts";
 import { G, type Category } from "./run.ts";
 import { starterUnseen } from "./starter.ts";
 import { teachContext } from "./teach.ts";
-import type { MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "./types.ts";
 import { shuffle } from "./util.ts";
 
 /** Categories whose drawn ids go back to the end of their list, so they are drilled repeatedly. */
 export const CYCLE_CATS: ReadonlySet<Category> = new Set<Category>(["phrase", "grammar"]);
 
-/** `lex:` ids parallel to WORDS, rebuilt when another word list is loaded. */
-let lexIdsFor: readonly Word[] | null = null;
-let lexIds: string[] = [];
+/**
+ * Component ids of the loaded deck's words, built once per deck: the lists and counters are
+ * rebuilt after answers, and concatenating and hashing 5,000 fresh ids each time would dominate.
+ */
+interface DeckIds {
+  words: readonly Word[]; // WORDS they were built for
+  core: readonly Word[]; // CORE_BY_FREQ they were built for
+  lex: string[]; // "lex:" + id, parallel to WORDS
+  coreLex: string[]; // "lex:" + id, parallel to CORE_BY_FREQ
+  slotOf: Map<string, number>; // "lex:" + id → index in WORDS of the first word with that id
+  coreSlot: Int32Array; // parallel to CORE_BY_FREQ: slotOf of its id
+}
 
-function deckLexIds(): string[] {
-  if (lexIdsFor !== WORDS) {
-    lexIds = WORDS.map((w) => "lex:" + w.id);
-    lexIdsFor = WORDS;
-  }
-  return lexIds;
+let deckIds: DeckIds | null = null;
+
+function ids(): DeckIds {
+  if (deckIds?.words === WORDS && deckIds.core === CORE_BY_FREQ) return deckIds;
+  const slotOf = new Map<string, number>();
+  const lex = WORDS.map((w, i) => {
+    const id = "lex:" + w.id;
+    if (!slotOf.has(id)) slotOf.set(id, i);
+    return id;
+  });
+  const coreLex = CORE_BY_FREQ.map((w) => "lex:" + w.id);
+  const coreSlot = Int32Array.from(coreLex, (id) => slotOf.get(id)!);
+  deckIds = { words: WORDS, core: CORE_BY_FREQ, lex, coreLex, slotOf, coreSlot };
+  return deckIds;
 }
 
 /** Ids of items sorted by a key, stable (ties keep the walk's order). */
@@ -66,10 +84,10 @@ export function vocabCands(M: MasteryMap): string[] {
   const b = bandLevel();
   const lo = Math.max(1, b - CFG.reviewGap);
   const hi = Math.min(MAX_LEVEL, b + 1);
-  const ids = deckLexIds();
+  const { lex } = ids();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
-    if (M[ids[i]] !== undefined || G.retired.has(w.id)) return;
+    if (M[lex[i]] !== undefined || G.retired.has(w.id)) return;
     const L = w.level ?? 1;
     if (L < lo || L > hi || !freqWorthLearning(w) || !topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: introWeight(w) });
@@ -85,10 +103,10 @@ export function vocabCands(M: MasteryMap): string[] {
 export function reviewCands(M: MasteryMap): string[] {
   const floor = bandLevel() - CFG.reviewGap;
   const eff = wordMeans();
-  const ids = deckLexIds();
+  const { lex } = ids();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
-    const c = M[ids[i]];
+    const c = M[lex[i]];
     if (!c || c.n < 1 || G.retired.has(w.id) || (w.level ?? 1) < floor) return;
     const m = eff(c, w);
     if (m >= CFG.knownThresh || !topicOk(w) || !teachContext(w)) return;
@@ -104,12 +122,18 @@ export function reviewCands(M: MasteryMap): string[] {
  */
 export function coreCands(M: MasteryMap): string[] {
   const eff = wordMeans();
+  return coreWalk(M, (i, c) => eff(c, CORE_BY_FREQ[i]) >= CFG.knownThresh);
+}
+
+/** The core walk, told whether the i-th word of CORE_BY_FREQ, which has a record, is demonstrated. */
+function coreWalk(M: MasteryMap, shownAt: (i: number, c: CompRecord) => boolean): string[] {
+  const { coreLex } = ids();
   const out: string[] = [];
-  for (const w of CORE_BY_FREQ) {
-    if (out.length >= CFG.coreVerifyN) break;
+  for (let i = 0; i < CORE_BY_FREQ.length && out.length < CFG.coreVerifyN; i++) {
+    const w = CORE_BY_FREQ[i];
     if (G.retired.has(w.id) || !freqWorthLearning(w)) continue;
-    const c = M["lex:" + w.id];
-    if (c && eff(c, w) >= CFG.knownThresh) continue;
+    const c = M[coreLex[i]];
+    if (c && shownAt(i, c)) continue;
     if (!topicOk(w) || !teachContext(w)) continue;
     out.push(w.id);
   }
@@ -131,10 +155,10 @@ export function coreStuckMass(ids: readonly string[]): number {
 export function fluencyCands(M: MasteryMap): string[] {
   const bar = effFluentThresh();
   const eff = wordMeans();
-  const ids = deckLexIds();
+  const { lex } = ids();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
-    const c = M[ids[i]];
+    const c = M[lex[i]];
     if (!c || c.n < 2 || c.flu === undefined || c.flu >= bar || G.retired.has(w.id)) return;
     if (eff(c, w) < CFG.knownThresh || !topicOk(w)) return;
     out.push({ id: w.id, key: c.flu });
@@ -195,22 +219,100 @@ export function buildCands(M: MasteryMap): typeof G.cands {
   return G.cands;
 }
 
-/** The working set: `lex:` records with n > 0 and mEff < 0.6 (deck membership not checked). */
-export function inFlightCount(M: MasteryMap): number {
-  return countKeys(M, "lex", (id, c) => c.n > 0 && recordMean(c, id) < CFG.knownThresh);
+/** The three counts the budget reads, from one scan of the map's `lex:` records. */
+export interface LexCounts {
+  open: number; // n > 0 and mEff < 0.6: opened but not yet learned
+  mastered: number; // mEff ≥ 0.6, a record still at its prior included
+  drill: number; // drillable: n ≥ 2, known, flu below the fluency bar
 }
+
+/**
+ * Which side of knownThresh a record's effective mean falls on, where the clock cannot change
+ * it. mEff = (a0(1 − r) + a·r)/(k0(1 − r) + k·r) is a weighted mean of the stored mean a/k and
+ * the prior mean a0/k0 for every recall factor r in (0, 1], so when both lie on the same side of
+ * the threshold so does mEff, whenever it is read. Only records whose two means straddle it are
+ * evaluated on each scan. A note is valid while a, b, the band and the cognate setting are the
+ * ones it was made with (the prior mean depends on the band and the app language).
+ */
+interface SideNote {
+  slot: number; // index in WORDS of the record's word, −1 for a word not in the deck
+  a: number;
+  b: number;
+  band: number;
+  cognates: boolean;
+  side: 1 | 0 | -1; // 1 known at any time, 0 unknown at any time, −1 depends on the clock
+}
+
+/** Keeps clear of the threshold, so rounding in the decayed mean can never disagree with a side. */
+const SIDE_MARGIN = 1e-9;
+
+let notesFor: DeckIds | null = null;
+let notes = new Map<string, SideNote>();
+
+/** One scan of the `lex:` records: the counts, and per deck word with a record whether it is demonstrated. */
+function lexScan(M: MasteryMap): { counts: LexCounts; shown: Uint8Array } {
+  const d = ids();
+  if (notesFor !== d) {
+    notes = new Map();
+    notesFor = d;
+  }
+  const eff = wordMeans(); // reads the band first, so the priors below use the current one
+  const band = bandLevel();
+  const cognates = cognateApplies();
+  const bar = effFluentThresh();
+  const known = CFG.knownThresh;
+  const shown = new Uint8Array(WORDS.length);
+  const counts: LexCounts = { open: 0, mastered: 0, drill: 0 };
+  // countKeys walks the map's lex: index; the tallies are kept here rather than counted.
+  countKeys(M, "lex", (id, c) => {
+    let e = notes.get(id);
+    if (e === undefined) {
+      e = { slot: d.slotOf.get(id) ?? -1, a: NaN, b: NaN, band: 0, cognates, side: -1 };
+      notes.set(id, e);
+    }
+    if (e.a !== c.a || e.b !== c.b || e.band !== band || e.cognates !== cognates) {
+      const mu = c.a / (c.a + c.b);
+      const mu0 = priorMu(id);
+      const lo = Math.min(mu, mu0);
+      const hi = Math.max(mu, mu0);
+      e.side = lo >= known + SIDE_MARGIN ? 1 : hi < known - SIDE_MARGIN ? 0 : -1;
+      e.a = c.a;
+      e.b = c.b;
+      e.band = band;
+      e.cognates = cognates;
+    }
+    const isKnown =
+      e.side === -1 ? (e.slot >= 0 ? eff(c, WORDS[e.slot]) : recordMean(c, id)) >= known : e.side === 1;
+    if (e.slot >= 0 && isKnown) shown[e.slot] = 1;
+    if (!isKnown) {
+      if (c.n > 0) counts.open++;
+    } else {
+      counts.mastered++;
+      if (c.n >= 2 && c.flu !== undefined && c.flu < bar) counts.drill++;
+    }
+    return false;
+  });
+  return { counts, shown };
+}
+
+/** `inFlightCount`, `masteredCount` and `fluencyDrillCount` in one pass (deck membership not checked). */
+export const lexCounts = (M: MasteryMap): LexCounts => lexScan(M).counts;
+
+/**
+ * What the budget reads of the map, from one scan: the counts and `coreCands`. The core walk
+ * reuses what the scan found, so each record is judged once per card.
+ */
+export function budgetReads(M: MasteryMap): { counts: LexCounts; core: string[] } {
+  const { counts, shown } = lexScan(M);
+  const { coreSlot } = ids();
+  return { counts, core: coreWalk(M, (i) => shown[coreSlot[i]] === 1) };
+}
+
+/** The working set: `lex:` records with n > 0 and mEff < 0.6 (deck membership not checked). */
+export const inFlightCount = (M: MasteryMap): number => lexCounts(M).open;
 
 /** `lex:` records with mEff ≥ 0.6, a record still at its prior included. */
-export function masteredCount(M: MasteryMap): number {
-  return countKeys(M, "lex", (id, c) => recordMean(c, id) >= CFG.knownThresh);
-}
+export const masteredCount = (M: MasteryMap): number => lexCounts(M).mastered;
 
 /** `lex:` records whose word is drillable, without the topic and retirement filters. */
-export function fluencyDrillCount(M: MasteryMap): number {
-  const bar = effFluentThresh();
-  return countKeys(
-    M,
-    "lex",
-    (id, c) => c.n >= 2 && c.flu !== undefined && c.flu < bar && recordMean(c, id) >= CFG.knownThresh,
-  );
-}
+export const fluencyDrillCount = (M: MasteryMap): number => lexCounts(M).drill;

@@ -1,0 +1,196 @@
+/**
+ * The scheduler at a large course's size: a deck of 5,000 words, 2,000 sentences and 1,000 mined
+ * lines, and a learner's mastery map of 20,000 components. Times the choice of one card
+ * (`nextConcept`, with a graded answer between cards as in a run, the answer not timed) and one
+ * rebuild of all candidate lists (`buildCands`). Prints medians.
+ *
+ *   npx tsx bench/scheduler.bench.ts
+ */
+import { fillRegistry } from "../web/content/registry.ts";
+import type { ClozeCluster, MinedCard, Sentence, Target, UsagePhrase, Word } from "../web/content/types.ts";
+import { bandLevel } from "../web/engine/band.ts";
+import { activeCount, buildPool } from "../web/engine/budget.ts";
+import { CFG } from "../web/engine/cfg.ts";
+import { updateMastery } from "../web/engine/mastery.ts";
+import { nextConcept, queueMiss } from "../web/engine/next.ts";
+import { buildCands } from "../web/engine/pools.ts";
+import { G } from "../web/engine/run.ts";
+import { resolveStarter } from "../web/engine/starter.ts";
+import type { MasteryMap } from "../web/engine/types.ts";
+import { setClock, setRand } from "../web/engine/util.ts";
+import { STATE } from "../web/store/state.ts";
+
+const WORDS_N = 5000;
+const SENTENCES_N = 2000;
+const MINED_N = 1000;
+const COMPONENTS_N = 20_000;
+const T0 = 1_700_000_000_000;
+const DAY = 86_400_000;
+
+// Deterministic draws so two runs build the same deck, map and run.
+let seed = 7;
+const draw = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+setRand(draw);
+let clock = T0;
+setClock(() => clock);
+
+/** A distinct Cyrillic form for each index (letters only, so lines can be indexed by word). */
+const ABC = "абвгдежзиклмнопрстуфхцчшщыэюя";
+const form = (i: number): string => {
+  let s = "";
+  let k = i + ABC.length;
+  while (k > 0) {
+    s = ABC[k % ABC.length] + s;
+    k = Math.floor(k / ABC.length);
+  }
+  return s;
+};
+
+const FN_TAGS = ["pronoun", "preposition", "conjunction", "particle"];
+const words: Word[] = Array.from({ length: WORDS_N }, (_, i) => ({
+  id: `w${i}`,
+  ru: form(i),
+  en: `word ${i}`,
+  tag: i % 25 === 0 ? FN_TAGS[i % 4] : "noun",
+  level: 1 + Math.floor(i / 625),
+  freq: i < 4800 ? Math.round(1e6 / (i + 1)) : 0,
+}));
+const total = words.reduce((s, w) => s + (w.freq ?? 0), 0) * 2;
+
+const CASES = ["nom", "acc", "gen", "dat", "ins", "prep"];
+const sentences: Sentence[] = Array.from({ length: SENTENCES_N }, (_, i) => {
+  const n = i % 10 === 0 ? 0 : 1 + (i % 3);
+  const targets: Target[] = Array.from({ length: n }, (_, k) => {
+    const w = words[Math.floor(draw() * WORDS_N)];
+    return {
+      surface: w.ru,
+      wordId: w.id,
+      comps: ["number:sing"],
+      ...(k === 0 && i % 2 === 0
+        ? { caseComp: `case:${CASES[i % 6]}`, caseDistractors: [w.ru + "а", w.ru + "у"] }
+        : {}),
+    };
+  });
+  return {
+    id: `s${i}`,
+    ru: `Предложение ${form(i)}.`,
+    en: `sentence ${i}`,
+    tag: "t",
+    level: 1 + (i % 8),
+    targets,
+  };
+});
+
+const mined: MinedCard[] = Array.from({ length: MINED_N }, (_, i) => {
+  const len = 4 + (i % 5);
+  const full = Array.from({ length: len }, () => words[Math.floor(draw() * WORDS_N)].ru).join(" ");
+  return {
+    id: `m${i}`,
+    full,
+    en: `line ${i}`,
+    audio: `a${i}`,
+    ...(i % 7 === 0 ? { register: "informal" as const } : {}),
+  };
+});
+
+// Four in five words have usage phrases; the rest rely on a mined line or have no context.
+const phraseBank: Record<string, UsagePhrase[]> = {};
+for (const w of words) if (Number(w.id.slice(1)) % 5 !== 0) phraseBank[w.id] = [{ ru: "___ !", en: w.en }];
+
+const fnForms = words.filter((w) => w.tag === "conjunction").slice(0, 9);
+const clusters: ClozeCluster[] = [0, 3, 6].map((k) => ({
+  options: fnForms.slice(k, k + 3).map((w) => w.ru),
+  byAnswer: Object.fromEntries(fnForms.slice(k, k + 3).map((w) => [w.ru, [{ ru: "___", en: "" }]])),
+  explain: { title: "", body: "" },
+}));
+
+fillRegistry({
+  words,
+  sentences,
+  constructions: Object.fromEntries(CASES.map((c) => [`case:${c}`, { family: "case", label: c }])),
+  total,
+  phraseBank,
+  wordDrills: {},
+  mined,
+  dialogs: [],
+  cloze: { clusters },
+  vocab: [],
+});
+resolveStarter([]);
+
+// A learner well into the course: the first 2,500 words mostly known, the next 1,500 in
+// progress, then phrases, slots and constructions up to 20,000 components.
+const M: MasteryMap = {};
+const put = (id: string, mean: number, n: number): void => {
+  const k = 4 + 30 * draw();
+  M[id] = {
+    a: mean * k,
+    b: (1 - mean) * k,
+    tau: 3600 + 2e6 * draw(),
+    last: T0 - Math.floor(draw() * 30 * DAY),
+    n,
+  };
+  if (draw() < 0.5 && (id.startsWith("lex:") || id.startsWith("phrase:"))) M[id].flu = 0.4 + 0.6 * draw();
+};
+for (let i = 0; i < 4000; i++)
+  put(`lex:w${i}`, i < 2500 ? 0.7 + 0.29 * draw() : 0.15 + 0.6 * draw(), 1 + (i % 12));
+for (const c of CASES) put(`case:${c}`, 0.3 + 0.5 * draw(), 30);
+for (let i = 0, size = Object.keys(M).length; size < COMPONENTS_N; i++, size++) {
+  put(
+    `phrase:${i < MINED_N ? `m${i}` : `s${i % SENTENCES_N}`}${i >= MINED_N + SENTENCES_N ? `:${i}` : ""}`,
+    0.2 + 0.7 * draw(),
+    1 + (i % 6),
+  );
+}
+STATE.mastery = M;
+G.mastery = M;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A graded answer on the card just chosen: the model update, reps, a miss now and then, thin lists rebuilt. */
+function answer(id: string): void {
+  const comp = id.startsWith("w") ? "lex:" + id : "phrase:" + id;
+  const correct = draw() < 0.8;
+  clock += 4000;
+  updateMastery(M, [comp], [], correct, 0.5 + 0.5 * draw());
+  G.reps++;
+  if (!correct) queueMiss(id);
+  if (activeCount() < CFG.frontierLow) buildCands(M);
+}
+
+function runCards(n: number, times: number[] | null): void {
+  G.cands = {};
+  G.reps = 0;
+  G.retired = new Set();
+  buildPool(M);
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    const id = nextConcept();
+    const dt = performance.now() - t;
+    times?.push(dt);
+    if (id === null) break;
+    answer(id);
+  }
+}
+
+// Warm up the JIT, then sample runs of 60 cards (a long block and a half).
+for (let r = 0; r < 20; r++) runCards(60, null);
+const cardMs: number[] = [];
+for (let r = 0; r < 40; r++) runCards(60, cardMs);
+
+for (let i = 0; i < 10; i++) buildCands(M);
+const buildMs: number[] = [];
+for (let i = 0; i < 100; i++) {
+  const t = performance.now();
+  buildCands(M);
+  buildMs.push(performance.now() - t);
+}
+
+const sorted = [...cardMs].sort((a, b) => a - b);
+console.log(
+  `deck ${WORDS_N} words, ${SENTENCES_N} sentences, ${MINED_N} mined lines; mastery map ${Object.keys(M).length} components; band ${bandLevel()}`,
+);
+console.log(
+  `nextConcept per card: median ${median(cardMs).toFixed(3)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(3)} ms over ${cardMs.length} cards (bar 1 ms median)`,
+);
+console.log(`buildCands, all seven lists: median ${median(buildMs).toFixed(2)} ms (bar 20 ms)`);
