@@ -53,7 +53,8 @@ const CLIP_WAIT_PAD_MS = 180;
  */
 export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boolean): void {
   const ch = G.ch as Challenge | null;
-  if (!ch || G.answered) return;
+  // Nothing answers a card before its clock has started (a key landing on the lock's last tick).
+  if (!ch || G.answered || !G.chStart) return;
   G.answered = true;
   const dunno = byId("dunnoBtn") as HTMLButtonElement | null;
   if (dunno) {

@@ -95,6 +95,8 @@ function banner(): HTMLElement | null {
   if (el && !wired.has(el)) {
     wired.add(el);
     el.addEventListener("click", (e) => {
+      // Only the reveal of the card on screen; not a banner still sliding away.
+      if (!G.awaitAdvance) return;
       const flag = (e.target as Element | null)?.closest?.(".rb-flag");
       if (flag) {
         e.stopPropagation();
