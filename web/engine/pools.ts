@@ -122,7 +122,9 @@ export function reviewCands(M: MasteryMap): string[] {
  */
 export function coreCands(M: MasteryMap): string[] {
   const eff = wordMeans();
-  return coreWalk(M, (i, c) => eff(c, CORE_BY_FREQ[i]) >= CFG.knownThresh);
+  const { coreSlot } = ids();
+  // The record's prior is its id's first deck word, as for every other read of the map.
+  return coreWalk(M, (i, c) => eff(c, WORDS[coreSlot[i]]) >= CFG.knownThresh);
 }
 
 /** The core walk, told whether the i-th word of CORE_BY_FREQ, which has a record, is demonstrated. */
