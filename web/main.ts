@@ -7,7 +7,9 @@ import { settleCourse } from "./content/courses.ts";
 import { addPostLoadHook } from "./content/deck.ts";
 import { capCoverageBands } from "./engine/coverage.ts";
 import { ensureXp } from "./engine/score.ts";
+import { resolveStarter } from "./engine/starter.ts";
 import { loadCalibrationMap } from "./session/calibration-load.ts";
+import { installSprint, onPageHidden, onPageVisible } from "./session/run.ts";
 import { renderXp } from "./session/xp.ts";
 import { bootHooks } from "./session/boot-hooks.ts";
 import { boot } from "./session/boot.ts";
@@ -22,8 +24,12 @@ for (const type of ["pointerdown", "keydown"]) {
   window.addEventListener(type, () => ensureAudioOutput(), { capture: true });
 }
 
+// BEGIN, the card's flag and rules buttons, and the key handler.
+installSprint();
+
 // Post-load hooks run in their fixed order whatever the order of registration.
 addPostLoadHook("capCoverageBands", capCoverageBands);
+addPostLoadHook("resolveStarter", () => resolveStarter());
 
 bootHooks.paintXp = () => {
   ensureXp();
@@ -33,5 +39,6 @@ bootHooks.loadCalibration = () => loadCalibrationMap();
 bootHooks.buildHome = initSetup;
 bootHooks.paintHome = refreshSetup;
 bootHooks.onShellBuild = () => renderGetApp();
+bootHooks.lifecycle = { onHidden: onPageHidden, onVisible: onPageVisible };
 
 void boot();

@@ -4,6 +4,7 @@ import { MemoryKV, ThrowingKV } from "../testing/kv.ts";
 import { LS_LEARNER, LS_STATIC, LS_STATS } from "./keys.ts";
 import {
   LEARNER,
+  cacheOf,
   initLearner,
   loadStateLocal,
   readLocalCache,
@@ -51,6 +52,41 @@ describe("the device copy of the learner state", () => {
     resetState();
     loadStateLocal();
     expect(STATE).toMatchObject({ level: 3, sessionNo: 7, elo: 812, eloN: 40, xp: 120 });
+  });
+
+  test("a record changed in place is written anew; the text is the plain JSON of the record", () => {
+    const rec = { a: 2, b: 3, tau: 86400, last: 10, n: 1, flu: 0.5 };
+    STATE.mastery = { "lex:da": rec, 'phrase:"q"': { a: 1, b: 1, tau: 3600, last: 0, n: 0 } };
+    STATE.flags = [
+      {
+        t: 1,
+        id: "x",
+        kind: "word",
+        pos: null,
+        shown: "да",
+        hint: "",
+        dir: "",
+        opts: [],
+        correct: "да",
+        fill: null,
+        answered: false,
+        reveal: "",
+      },
+    ];
+    saveStateLocal();
+    rec.a = 2.5;
+    rec.n = 2;
+    saveStateLocal();
+    const text = kv.getItem(LS_STATIC)!;
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(cacheOf(STATE))));
+    expect(JSON.parse(text).mastery["lex:da"]).toEqual({
+      a: 2.5,
+      b: 3,
+      tau: 86400,
+      last: 10,
+      n: 2,
+      flu: 0.5,
+    });
   });
 
   test("a cache without eloPeak takes the peak from elo", () => {

@@ -3,7 +3,7 @@
  * The cache is one synchronous write of the whole record, made after every answer.
  */
 import { normalizeMastery } from "../engine/mastery.ts";
-import type { MasteryMap } from "../engine/types.ts";
+import type { CompRecord, MasteryMap } from "../engine/types.ts";
 import { LS_LEARNER, LS_STATIC } from "./keys.ts";
 import { deviceAvailable, lsGet, lsSet } from "./storage.ts";
 import { STATE, type FlagRecord, type LearnerState } from "./state.ts";
@@ -77,12 +77,57 @@ export function cacheOf(s: LearnerState): StateCache {
   };
 }
 
+/** The persisted fields of a component record, in the order they are written. */
+const RECORD_FIELDS = ["a", "b", "tau", "last", "n", "flu", "m"] as const;
+
+interface Encoded {
+  fields: (number | undefined)[];
+  text: string;
+}
+
+// The save runs after every answer and the mastery map is the bulk of it, while an answer changes
+// only a few records: each record's JSON is kept and re-encoded only when one of its fields moved.
+let encoded = new WeakMap<CompRecord, Encoded>();
+
+function encodeRecord(c: CompRecord): string {
+  const prev = encoded.get(c);
+  if (prev && RECORD_FIELDS.every((f, i) => c[f] === prev.fields[i])) return prev.text;
+  // The field list leaves the transient _recall out of storage.
+  const text = JSON.stringify(c, RECORD_FIELDS as unknown as string[]);
+  encoded.set(c, { fields: RECORD_FIELDS.map((f) => c[f]), text });
+  return text;
+}
+
+function encodeMastery(M: MasteryMap): string {
+  const parts: string[] = [];
+  for (const id in M) {
+    const c = M[id];
+    if (c && typeof c === "object") parts.push(JSON.stringify(id) + ":" + encodeRecord(c));
+  }
+  return "{" + parts.join(",") + "}";
+}
+
+/** The device cache text of a state: exactly the members of StateCache. */
+export function encodeCache(s: LearnerState): string {
+  const c = cacheOf(s);
+  const J = JSON.stringify;
+  return (
+    `{"level":${J(c.level)},"sessionNo":${J(c.sessionNo)},"mastery":${encodeMastery(c.mastery)},` +
+    `"confusions":${J(c.confusions)},"elo":${J(c.elo)},"eloN":${J(c.eloN)},"eloPeak":${J(c.eloPeak)},` +
+    `"extremeSpeed":${J(c.extremeSpeed)},"flags":${J(c.flags)},"xp":${J(c.xp)}}`
+  );
+}
+
+/** Test hook: forget the per-record encodings. */
+export function resetEncodings(): void {
+  encoded = new WeakMap();
+}
+
 /** Writes the device cache from STATE; synchronous; a failed write is dropped. */
 export function saveStateLocal(): void {
   let text: string;
   try {
-    // _recall is transient; it need not reach storage.
-    text = JSON.stringify(cacheOf(STATE), (k, v) => (k === "_recall" ? undefined : v));
+    text = encodeCache(STATE);
   } catch {
     return;
   }
