@@ -56,6 +56,10 @@ describe("starting the app", () => {
       const entry = JSON.parse(localStorage.getItem("morvane.deckfull.v1")!);
       localStorage.setItem("morvane.deckfull.v1", JSON.stringify({ ...entry, v: "000000000000" }));
     });
+    // Chunk answers are immutable, so the browser's HTTP cache would answer the refetch itself.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const mark = served.requests.length;
     await page.reload();
     await bootMarks(page);
