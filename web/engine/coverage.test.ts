@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { holdBand } from "./band.ts";
 import { installBaseLang } from "../content/lang.ts";
 import type { Word } from "../content/types.ts";
 import { resetState, STATE } from "../store/state.ts";
@@ -162,7 +163,7 @@ describe("coverage", () => {
   });
 
   test("a word never answered whose prior is 0.85 counts toward assumed coverage only", () => {
-    STATE.level = 3; // every level-1 word is assumed known
+    holdBand(3); // every level-1 word is assumed known
     const M: MasteryMap = {};
     // every word with a frequency has level 1: (300 + 200 + 100 + 100 + 50 + 50) / 1000
     expect(coverage(M)).toBeCloseTo(0.8, 12);
@@ -327,3 +328,5 @@ describe("level readouts", () => {
     });
   });
 });
+
+afterEach(() => holdBand());

@@ -1,8 +1,9 @@
 import fc from "fast-check";
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { holdBand } from "./band.ts";
 import { installBaseLang } from "../content/lang.ts";
 import { WORDS } from "../content/registry.ts";
-import { resetState, STATE } from "../store/state.ts";
+import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
 import { resetCfg } from "./cfg.ts";
 import { grammarMastered, repertoireCount, repertoireTraining } from "./coverage.ts";
@@ -148,7 +149,7 @@ test("the deck-scan reader gives exactly mEff for every word, record state, band
       fc.integer({ min: 1, max: 3 }),
       fc.constantFrom("en", "ru"),
       (recs, band, lang) => {
-        STATE.level = band;
+        holdBand(band);
         installBaseLang(lang);
         const M: MasteryMap = {};
         WORDS.forEach((w, i) => {
@@ -160,3 +161,5 @@ test("the deck-scan reader gives exactly mEff for every word, record state, band
     ),
   );
 });
+
+afterEach(() => holdBand());

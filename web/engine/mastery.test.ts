@@ -1,10 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
-import { MAX_LEVEL } from "../content/registry.ts";
-import { resetState, STATE } from "../store/state.ts";
+import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { bandLevel } from "./band.ts";
+import { holdBand } from "./band.ts";
 import { CFG, resetCfg } from "./cfg.ts";
 import {
   _mVer,
@@ -48,7 +47,10 @@ beforeEach(() => {
     word("top", { level: 3 }),
   ]);
 });
-afterEach(() => setClock());
+afterEach(() => {
+  setClock();
+  holdBand();
+});
 
 const rec = (r: Partial<CompRecord>): CompRecord => ({ a: 1, b: 1, tau: 86400, last: 0, n: 0, ...r });
 
@@ -100,7 +102,7 @@ describe("priors", () => {
     ["a cognate two levels below the band", "lex:bank", 3, 0.85, 6],
     ["a word above the band", "lex:top", 1, 0.2, 2],
   ])("%s (%s at band %i) has prior mean %f and strength %f", (_name, id, band, mu, kappa) => {
-    STATE.level = band;
+    holdBand(band);
     expect(priorMu(id)).toBeCloseTo(mu, 12);
     expect(priorKappa(id)).toBe(kappa);
     const p = priorBeta(id);
@@ -113,24 +115,11 @@ describe("priors", () => {
     expect(priorBeta("lex:bank")).toEqual({ a: 0.4, b: 1.6 });
   });
 
-  test("the band read by the priors is the stored level, whole and within 1..MAX_LEVEL", () => {
-    expect(MAX_LEVEL).toBe(3);
-    for (const [level, band] of [
-      [0, 1],
-      [2.7, 2],
-      [9, 3],
-      [Number.NaN, 1],
-    ]) {
-      STATE.level = level;
-      expect(bandLevel()).toBe(band);
-    }
-  });
-
   test("the prior is recomputed from the current band, so forgetting reverts toward the raised prior", () => {
     const M: MasteryMap = { "lex:dom": rec({ a: 3, b: 1, last: T0, n: 1 }) };
     clock = T0 + 10 * 365 * DAY_MS; // long enough that r ≈ 0
     expect(mEff(M, "lex:dom")).toBeCloseTo(0.2, 6);
-    STATE.level = 3;
+    holdBand(3);
     expect(mEff(M, "lex:dom")).toBeCloseTo(0.85, 6);
     expect(M["lex:dom"]).toEqual(rec({ a: 3, b: 1, last: T0, n: 1 }));
   });
@@ -302,7 +291,7 @@ describe("graded updates", () => {
   });
 
   test("'I don't know' on an assumed-known word sets (1, 4) and resets tau, keeping its history count", () => {
-    STATE.level = 3;
+    holdBand(3);
     const M: MasteryMap = {};
     expect(priorBeta("lex:dom").a).toBeCloseTo(5.1, 12);
     expect(priorBeta("lex:dom").b).toBeCloseTo(0.9, 12);
@@ -409,7 +398,7 @@ describe("invariants", () => {
       fc.property(fc.array(step, { maxLength: 80 }), (steps) => {
         const M: MasteryMap = {};
         clock = T0;
-        STATE.level = 1;
+        holdBand(1);
         for (const s of steps) {
           if (s.kind === "touch") touch(M, s.id);
           else if (s.kind === "update") {
@@ -417,7 +406,7 @@ describe("invariants", () => {
             updateMastery(M, s.blame, s.exposure, s.correct, s.weight);
           } else if (s.kind === "unknown") markUnknown(M, s.ids);
           else if (s.kind === "wait") clock += s.ms;
-          else STATE.level = s.level;
+          else holdBand(s.level);
           for (const c of Object.values(M)) {
             expect(c.a).toBeGreaterThanOrEqual(0.001);
             expect(c.a).toBeLessThanOrEqual(60);

@@ -13,24 +13,19 @@ import { budgetedPick, buildPool, usable } from "./budget.ts";
 import { CFG } from "./cfg.ts";
 import { sentenceUnlocked } from "./eligibility.ts";
 import { mEff } from "./mastery.ts";
-import { G, type Category } from "./run.ts";
+import { G, type ServedCat } from "./run.ts";
 import type { MasteryMap } from "./types.ts";
 import { firstWordIdByRu } from "./teach.ts";
 import { rand } from "./util.ts";
 import { beginnerCourse, nextBeginnerConcept } from "./vocab.ts";
 
-/** What a card can be served under: a budget category or the connective cloze. */
-export type ServedCat = Category | "cloze";
 
 /** The topic fallback picks at random among this many weakest candidates. */
 const FALLBACK_SPREAD = 5;
 
-/**
- * Records the category the card is served under. A cloze card is served as "cloze", which the
- * run record's category type does not list yet; the answer handler reads it as a plain name.
- */
+/** Records the category the card is served under (a cloze card as "cloze"). */
 function setLastCat(cat: ServedCat): void {
-  G.lastCat = cat as Category;
+  G.lastCat = cat;
 }
 
 /**

@@ -5,8 +5,12 @@
  * card, miss queue), the scheduler (candidate lists and cadence), the sync flush (responses).
  */
 import type { MasteryMap } from "./types.ts";
+import { clamp } from "./util.ts";
 
 export type Category = "survival" | "vocab" | "review" | "core" | "fluency" | "phrase" | "grammar";
+
+/** What a card can be served under: a budget category or the connective cloze. */
+export type ServedCat = Category | "cloze";
 
 /** Where the run is. Flags below stay the ones other code reads; this names the phase. */
 export type RunPhase = "idle" | "countdown" | "block" | "flash" | "rest" | "summary";
@@ -16,7 +20,7 @@ export type ResponseRecord = Record<string, unknown>;
 
 export interface MissEntry {
   id: string; // concept id
-  cat: Category;
+  cat: ServedCat;
   due: number; // a value of G.reps
 }
 
@@ -47,7 +51,7 @@ export interface RunState {
   served: Partial<Record<Category, number>>;
   missQ: MissEntry[];
   flagged: Set<string>;
-  lastCat: Category | null;
+  lastCat: ServedCat | null;
   gHist: number[]; // 0/1, at most 64
   sinceCloze: number; // kept across runs
   clozeRot: number; // kept across runs
@@ -157,4 +161,15 @@ export function takeResponses(): ResponseRecord[] {
   const out = G.responses;
   G.responses = [];
   return out;
+}
+
+/**
+ * Recent skill: the mean of `G.recent` (outcomes on new-vocabulary cards) clamped to 0..1;
+ * 0.15 before any result. Sizes every card's time budget.
+ */
+export function skill(): number {
+  if (G.recent.length === 0) return 0.15;
+  let s = 0;
+  for (const r of G.recent) s += r;
+  return clamp(s / G.recent.length, 0, 1);
 }

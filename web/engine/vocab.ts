@@ -9,9 +9,9 @@ import { MINED_BANK, VOCAB } from "../content/registry.ts";
 import type { MinedCard } from "../content/types.ts";
 import { CFG } from "./cfg.ts";
 import { mEff } from "./mastery.ts";
-import { G } from "./run.ts";
+import { G, skill } from "./run.ts";
 import type { MasteryMap } from "./types.ts";
-import { clamp, rand } from "./util.ts";
+import { rand } from "./util.ts";
 
 /** The words of a line: maximal runs of two or more Unicode letters or combining marks. */
 export const VWORD = /[\p{L}\p{M}]{2,}/gu;
@@ -23,8 +23,6 @@ const LOW_SKILL_MIN_RESULTS = 4;
 const LOW_SKILL = 0.4;
 /** A line qualifies when at least this share of its words is known. */
 const LINE_KNOWN_FRAC = 0.6;
-/** The run's skill before any vocabulary result. */
-const SKILL_EMPTY = 0.15;
 
 /** The course has a vocabulary base. */
 export const beginnerCourse = (): boolean => VOCAB.length > 0;
@@ -32,12 +30,6 @@ export const beginnerCourse = (): boolean => VOCAB.length > 0;
 /** The item's component `vocab:<id>` has effective mean ≥ knownThresh (0.6). */
 export const vocabKnown = (M: MasteryMap, id: string): boolean => mEff(M, "vocab:" + id) >= CFG.knownThresh;
 
-/** Recent skill on new-vocabulary cards: mean of `G.recent` clamped to 0..1, 0.15 when empty. */
-function runSkill(): number {
-  const r = G.recent;
-  if (r.length === 0) return SKILL_EMPTY;
-  return clamp(r.reduce((s, x) => s + x, 0) / r.length, 0, 1);
-}
 
 /**
  * The on-ramp's choice, or null; sets `G.lastCat` (`vocab` for an item, `phrase` for a line).
@@ -58,7 +50,7 @@ export function nextBeginnerConcept(M: MasteryMap): string | null {
     if (!c || c.n === 0) unseen ??= v.id;
     else if (!vocabKnown(M, v.id) && !G.retired.has(v.id)) due.push(v.id);
   }
-  const lowAccuracy = G.recent.length >= LOW_SKILL_MIN_RESULTS && runSkill() < LOW_SKILL;
+  const lowAccuracy = G.recent.length >= LOW_SKILL_MIN_RESULTS && skill() < LOW_SKILL;
   if (known < CFG.vocabBase || lowAccuracy) {
     const pick = due.length > 0 && rand() < DUE_FIRST_P ? due[0] : (unseen ?? due[0] ?? null);
     if (pick !== null) return served("vocab", pick);

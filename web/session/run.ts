@@ -74,12 +74,7 @@ export function storedBand(): number {
 }
 
 /** Recent skill 0..1 that sizes card budgets: 0.15 with no history, else the mean of `G.recent`. */
-export function skill(): number {
-  if (G.recent.length === 0) return 0.15;
-  let s = 0;
-  for (const r of G.recent) s += r;
-  return clamp(s / G.recent.length, 0, 1);
-}
+export { skill } from "../engine/run.ts";
 
 /** ms left in the block, from the monotonic clock; negative once it has run out. */
 export function timeLeftMs(): number {
