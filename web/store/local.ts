@@ -78,33 +78,53 @@ export function cacheOf(s: LearnerState): StateCache {
 }
 
 /** The persisted fields of a component record, in the order they are written. */
-const RECORD_FIELDS = ["a", "b", "tau", "last", "n", "flu", "m"] as const;
+const RECORD_FIELDS = ["a", "b", "tau", "last", "n", "flu", "m"];
 
 interface Encoded {
-  fields: (number | undefined)[];
-  text: string;
+  id: string;
+  a: number;
+  b: number;
+  tau: number;
+  last: number;
+  n: number;
+  flu: number | undefined;
+  m: number | undefined;
+  text: string; // `"<id>":{...}`
 }
 
 // The save runs after every answer and the mastery map is the bulk of it, while an answer changes
-// only a few records: each record's JSON is kept and re-encoded only when one of its fields moved.
+// only a few records: each entry's JSON is kept and re-encoded only when one of its fields moved.
 let encoded = new WeakMap<CompRecord, Encoded>();
 
-function encodeRecord(c: CompRecord): string {
-  const prev = encoded.get(c);
-  if (prev && RECORD_FIELDS.every((f, i) => c[f] === prev.fields[i])) return prev.text;
+function encodeEntry(id: string, c: CompRecord): string {
+  const e = encoded.get(c);
+  if (
+    e !== undefined &&
+    e.id === id &&
+    e.a === c.a &&
+    e.b === c.b &&
+    e.tau === c.tau &&
+    e.last === c.last &&
+    e.n === c.n &&
+    e.flu === c.flu &&
+    e.m === c.m
+  ) {
+    return e.text;
+  }
   // The field list leaves the transient _recall out of storage.
-  const text = JSON.stringify(c, RECORD_FIELDS as unknown as string[]);
-  encoded.set(c, { fields: RECORD_FIELDS.map((f) => c[f]), text });
+  const text = JSON.stringify(id) + ":" + JSON.stringify(c, RECORD_FIELDS);
+  encoded.set(c, { id, a: c.a, b: c.b, tau: c.tau, last: c.last, n: c.n, flu: c.flu, m: c.m, text });
   return text;
 }
 
 function encodeMastery(M: MasteryMap): string {
-  const parts: string[] = [];
+  let out = "";
   for (const id in M) {
     const c = M[id];
-    if (c && typeof c === "object") parts.push(JSON.stringify(id) + ":" + encodeRecord(c));
+    if (c === null || typeof c !== "object") continue;
+    out += (out === "" ? "" : ",") + encodeEntry(id, c);
   }
-  return "{" + parts.join(",") + "}";
+  return "{" + out + "}";
 }
 
 /** The device cache text of a state: exactly the members of StateCache. */
