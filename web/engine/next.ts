@@ -19,7 +19,6 @@ import { firstWordIdByRu } from "./teach.ts";
 import { rand } from "./util.ts";
 import { beginnerCourse, nextBeginnerConcept } from "./vocab.ts";
 
-
 /** The topic fallback picks at random among this many weakest candidates. */
 const FALLBACK_SPREAD = 5;
 

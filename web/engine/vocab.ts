@@ -30,7 +30,6 @@ export const beginnerCourse = (): boolean => VOCAB.length > 0;
 /** The item's component `vocab:<id>` has effective mean ≥ knownThresh (0.6). */
 export const vocabKnown = (M: MasteryMap, id: string): boolean => mEff(M, "vocab:" + id) >= CFG.knownThresh;
 
-
 /**
  * The on-ramp's choice, or null; sets `G.lastCat` (`vocab` for an item, `phrase` for a line).
  * due = items answered (n > 0) not yet known, not retired, not flagged; unseen = items never
