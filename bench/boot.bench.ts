@@ -41,18 +41,29 @@ try {
 
   const paint: number[] = [];
   const parse: number[] = [];
+  const bootStart: number[] = [];
+  const deck: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
     await bootMarks(page);
     const r = await page.evaluate(() => {
+      // No named functions in here: the page has not the bundler's name helper.
       const fp = performance.getEntriesByName("boot:firstPaint")[0]?.startTime ?? NaN;
+      const marks = (globalThis as unknown as { __boot: Record<string, number> }).__boot;
       const text = JSON.parse(localStorage.getItem("morvane.deckfull.v1")!).payload as string;
       const t0 = performance.now();
       JSON.parse(text);
-      return { fp, parse: performance.now() - t0 };
+      return {
+        fp,
+        parse: performance.now() - t0,
+        start: fp - marks.firstPaint,
+        deck: marks.deck - marks.xpEarly,
+      };
     });
     paint.push(r.fp);
     parse.push(r.parse);
+    bootStart.push(r.start);
+    deck.push(r.deck);
   }
   const fp = median(paint);
   const jp = median(parse);
@@ -60,6 +71,9 @@ try {
   console.log(`navigation → firstPaint  ${fp.toFixed(1)} ms`);
   console.log(`JSON.parse of payload    ${jp.toFixed(1)} ms`);
   console.log(`ratio                    ${(fp / jp).toFixed(2)}`);
+  console.log(
+    `  of which: page and scripts until boot ${median(bootStart).toFixed(1)} ms, deck load ${median(deck).toFixed(1)} ms`,
+  );
 } finally {
   await browser.close();
   await served.app.close();
