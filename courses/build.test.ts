@@ -32,6 +32,20 @@ async function buildTiny(opts: { coursesDir?: string; chunkChars?: number } = {}
   return { out, report };
 }
 
+test("the sync server gets each course's lines with their meanings, and the calibration record", async () => {
+  const { out } = await buildTiny();
+  const bank = JSON.parse(fs.readFileSync(path.join(out, "sync/bank-ru.json"), "utf8"));
+  expect(bank.sentences.length).toBeGreaterThan(0);
+  for (const s of bank.sentences) {
+    expect(typeof s.ru).toBe("string");
+    expect(s.ru).not.toMatch(/\u0301/);
+    expect(typeof s.en).toBe("string");
+  }
+  expect(bank.words.every((w: { id: string; ru: string }) => w.id && w.ru)).toBe(true);
+  const cal = JSON.parse(fs.readFileSync(path.join(out, "sync/calibration.json"), "utf8"));
+  expect(cal).toMatchObject({ method: "bias-shift", a: 1, b: 1.2232588352976752, n: 522 });
+});
+
 /** The globals the page script defines. */
 function runPage(file: string): Record<string, any> {
   const self: Record<string, unknown> = {};

@@ -19,6 +19,7 @@ import {
   payloadVersion,
 } from "./payload.ts";
 import { COURSE_CODES, hasPayload, loadCourse, type CourseSource, type Issue } from "./source.ts";
+import { writeServerData } from "./server-data.ts";
 import { dirBytes, writeFileAtomic, writeStore } from "./store.ts";
 import { formatIssue, validateClips, validateCourse } from "./validate.ts";
 
@@ -28,6 +29,7 @@ export interface BuildOptions {
   coursesDir?: string; // authored sources; default courses/
   bakedDir?: string; // page data; default web/public/baked/
   storeDir?: string; // clip store; default dist/store/
+  syncDir?: string | null; // what the sync server reads (packs, calibration); default "sync" beside the store; null writes none
   stringsDir?: string | null; // interface texts; null bakes none
   codes?: readonly string[]; // courses in registry order; default all seven
   defaultCourse?: string; // the course whose starter subset is baked; default "ru"
@@ -70,6 +72,8 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   const coursesDir = path.resolve(opts.coursesDir ?? path.join(ROOT, "courses"));
   const bakedDir = path.resolve(opts.bakedDir ?? path.join(ROOT, "web/public/baked"));
   const storeDir = path.resolve(opts.storeDir ?? path.join(ROOT, "dist/store"));
+  const syncDir =
+    opts.syncDir === null ? null : path.resolve(opts.syncDir ?? path.join(path.dirname(storeDir), "sync"));
   const stringsDir = opts.stringsDir === undefined ? path.join(ROOT, "web/content/strings") : opts.stringsDir;
   const codes = opts.codes ?? COURSE_CODES;
   const home = opts.defaultCourse ?? "ru";
@@ -131,11 +135,13 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   // 3. Payloads in chunks, and the registry with each version.
   const storeData = new Map<string, string>();
   const registry: Parameters<typeof deckMeta>[0] = [];
+  const serverCourses: Parameters<typeof writeServerData>[1] = [];
   filled.forEach((c, i) => {
     const report = reports[i]!;
     let payload: { v: string; chunks: number } | undefined;
     if (hasPayload(c)) {
       const p = buildPayload(c);
+      serverCourses.push({ code: c.code, deck: p.deck, mined: p.banks?.mined });
       const text = payloadText(p);
       const v = payloadVersion(text);
       const parts = chunkText(text, opts.chunkChars ?? CHUNK_CHARS);
@@ -168,6 +174,7 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   // 5. Write: the store swapped in whole, the page script through a temporary name.
   writeStore(storeDir, { clips: storeClips, data: storeData });
   writeFileAtomic(path.join(bakedDir, "data.js"), script);
+  if (syncDir) writeServerData(syncDir, serverCourses);
 
   return {
     courses: reports,
