@@ -43,13 +43,19 @@ export function bindLifecycle(hooks: LifecycleHooks = {}): void {
     sw.addEventListener("controllerchange", () => setTimeout(() => hooks.onWorkerTakeover?.(), 0));
     setTimeout(() => hooks.onBootSettled?.(), 1500);
   }
+  // Closing a tab fires both a hide and a pagehide: the state goes out once per hiding.
+  let flushed = false;
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       flushOnHide();
+      flushed = true;
       hooks.onHidden?.();
     } else {
+      flushed = false;
       hooks.onVisible?.();
     }
   });
-  window.addEventListener("pagehide", () => flushOnHide());
+  window.addEventListener("pagehide", () => {
+    if (!flushed) flushOnHide();
+  });
 }
