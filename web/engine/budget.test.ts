@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
-import { fillRegistry, type RegistryContent } from "../content/registry.ts";
-import type { MinedCard, Sentence, Target } from "../content/types.ts";
-import { resetState, STATE, type FlagRecord } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import type { Target } from "../content/types.ts";
+import { STATE, type FlagRecord } from "../store/state.ts";
+import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
+import { rec, resetEngine } from "../testing/engine.ts";
 import { bandLevel, holdBand } from "./band.ts";
 import {
   activeCount,
@@ -17,49 +16,12 @@ import {
   maybeUnlockSentences,
   type BudgetInputs,
 } from "./budget.ts";
-import { CFG, resetCfg } from "./cfg.ts";
-import { G, resetRunState, type Category } from "./run.ts";
+import { CFG } from "./cfg.ts";
+import { G, type Category } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { MasteryMap } from "./types.ts";
 import { setClock } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
-
-const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
-  a: mean * 10,
-  b: (1 - mean) * 10,
-  tau: 86400,
-  last: T0,
-  n: 1,
-  ...extra,
-});
-
-/** Fills the registry; every word gets a usage phrase, so every word can be taught. */
-function load(c: Partial<RegistryContent>): void {
-  const phraseBank = Object.fromEntries((c.words ?? []).map((w) => [w.id, [{ ru: "___ !", en: w.en }]]));
-  fillRegistry({
-    words: [],
-    sentences: [],
-    constructions: {},
-    total: 0,
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-    phraseBank,
-    ...c,
-  });
-}
-
-const mined = (id: string): MinedCard => ({ id, full: id, en: id, audio: id });
-const sentence = (id: string, targets: Target[] = []): Sentence => ({
-  id,
-  ru: id,
-  en: id,
-  tag: "t",
-  targets,
-});
 const flag = (id: unknown): FlagRecord => ({ id, t: 0, kind: "word" }) as unknown as FlagRecord;
 
 /** A budget as a plain record, keys in budget order. */
@@ -67,11 +29,7 @@ const shares = (b: ReadonlyMap<Category, number>): [string, number][] =>
   [...b].map(([k, v]) => [k, +v.toFixed(4)]);
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   resolveStarter([]);
 });
 afterEach(() => {
@@ -133,7 +91,7 @@ describe("the budget", () => {
   test("read off a learner's map: the first worked budget from 4 open words, 150 mastered, band 4 and 6% stuck", () => {
     // Levels 1-3 demonstrated, level 4 not: band 4. The level-4 word (freq 600 of 10,000) is the
     // whole core list. Four open and 147 more mastered records, one of them slow, complete the map.
-    load({
+    loadTeachable({
       words: [
         word("a", { level: 1, freq: 100 }),
         word("b", { level: 2, freq: 100 }),
@@ -158,7 +116,7 @@ describe("the budget", () => {
   });
 
   test("in the starter phase the budget is survival 0.5, phrase 0.35, vocab 0.15 and nothing else", () => {
-    load({ words: [word("privet", { ru: "привет", freq: 5 })] });
+    loadTeachable({ words: [word("privet", { ru: "привет", freq: 5 })] });
     resolveStarter(["привет"]);
     expect(shares(budget({}))).toEqual([
       ["survival", 0.5],
@@ -211,7 +169,7 @@ describe("choosing a category", () => {
 
 describe("drawing from a list", () => {
   beforeEach(() => {
-    load({
+    loadTeachable({
       words: ["v1", "v2", "v3", "w"].map((id) => word(id, { freq: 5 })),
       mined: [mined("p1"), mined("p2")],
       sentences: [sentence("g1"), sentence("g2")],
@@ -251,7 +209,9 @@ describe("drawing from a list", () => {
 });
 
 describe("the budgeted pick and its fallbacks", () => {
-  beforeEach(() => load({ words: [word("v1", { freq: 5 }), word("v2", { freq: 4 })], mined: [mined("p1")] }));
+  beforeEach(() =>
+    loadTeachable({ words: [word("v1", { freq: 5 }), word("v2", { freq: 4 })], mined: [mined("p1")] }),
+  );
   const never = (): string | null => null;
 
   test("the chosen category is served and counted", () => {
@@ -279,7 +239,7 @@ describe("the budgeted pick and its fallbacks", () => {
   });
 
   test("when even the rebuilt lists are empty, the last resort serves under review; else there is no card", () => {
-    load({});
+    loadTeachable({});
     G.cands = {};
     expect(budgetedPick({}, () => "x")).toBe("x");
     expect(G.lastCat).toBe("review");
@@ -291,7 +251,7 @@ describe("the budgeted pick and its fallbacks", () => {
 
 describe("the run's pool", () => {
   test("keeps retirement, rebuilds flags from the log, zeroes the counters, empties the miss queue, builds the lists", () => {
-    load({ words: [word("v1", { freq: 5 })], mined: [mined("p1")] });
+    loadTeachable({ words: [word("v1", { freq: 5 })], mined: [mined("p1")] });
     STATE.flags = [flag("p1"), flag(undefined), flag(""), flag("v9")];
     G.retired.add("old");
     G.served = { vocab: 9 };
@@ -325,7 +285,7 @@ describe("the live unlock", () => {
   });
 
   test("a word turning known appends its grammar-drillable sentences to the grammar list, once each", () => {
-    load({
+    loadTeachable({
       words: [word("w", { level: 1 }), word("z", { level: 1 })],
       sentences: [
         sentence("s1", [t("w")]),
@@ -343,7 +303,7 @@ describe("the live unlock", () => {
   });
 
   test("without a grammar list nothing happens", () => {
-    load({ words: [word("w")], sentences: [sentence("s1", [t("w")])] });
+    loadTeachable({ words: [word("w")], sentences: [sentence("s1", [t("w")])] });
     holdBand(2);
     G.mastery = { "lex:w": rec(0.7) };
     G.cands = {};

@@ -1,61 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
 import { installTopics, SEL_TOPICS, toggleTopic } from "../content/prefs.ts";
-import { fillRegistry, type RegistryContent } from "../content/registry.ts";
-import type { ClozeCluster, MinedCard, Sentence, Target } from "../content/types.ts";
-import { resetState, STATE } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import type { ClozeCluster } from "../content/types.ts";
+import { STATE } from "../store/state.ts";
+import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
+import { rec, resetEngine } from "../testing/engine.ts";
 import { bandLevel, holdBand } from "./band.ts";
-import { resetCfg } from "./cfg.ts";
 import { nextClozeConcept, nextConcept, queueMiss, topicFallback } from "./next.ts";
-import { G, resetRunState } from "./run.ts";
+import { G } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { MasteryMap } from "./types.ts";
 import { setClock, setRand } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
-
-const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
-  a: mean * 10,
-  b: (1 - mean) * 10,
-  tau: 86400,
-  last: T0,
-  n: 1,
-  ...extra,
-});
-
-/** Fills the registry; every word gets a usage phrase, so every word can be taught. */
-function load(c: Partial<RegistryContent>): void {
-  const phraseBank = Object.fromEntries((c.words ?? []).map((w) => [w.id, [{ ru: "___ !", en: w.en }]]));
-  fillRegistry({
-    words: [],
-    sentences: [],
-    constructions: {},
-    total: 0,
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-    phraseBank,
-    ...c,
-  });
-}
-
-const mined = (id: string, extra: Partial<MinedCard> = {}): MinedCard => ({
-  id,
-  full: id,
-  en: id,
-  audio: id,
-  ...extra,
-});
-const sentence = (id: string, targets: Target[] = [], tag = "t"): Sentence => ({
-  id,
-  ru: id,
-  en: id,
-  tag,
-  targets,
-});
 const cluster = (options: string[], withExamples = options): ClozeCluster => ({
   options,
   byAnswer: Object.fromEntries(withExamples.map((o) => [o, [{ ru: "___", en: "" }]])),
@@ -66,11 +21,7 @@ const cluster = (options: string[], withExamples = options): ClozeCluster => ({
 const LINES = Array.from({ length: 10 }, (_, i) => mined(`m${i}`));
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   resolveStarter([]);
   G.mastery = STATE.mastery;
 });
@@ -84,7 +35,7 @@ afterEach(() => {
 
 describe("the miss queue", () => {
   beforeEach(() => {
-    load({ words: [word("x", { freq: 5 })], mined: LINES });
+    loadTeachable({ words: [word("x", { freq: 5 })], mined: LINES });
     STATE.mastery["lex:x"] = rec(0.9); // known: x comes back only through the queue
   });
 
@@ -147,7 +98,7 @@ describe("the connective-cloze cadence", () => {
   ];
 
   test("cards chosen through the cadence come as 8 others then a cloze, again and again", () => {
-    load({ words, mined: LINES, cloze: { clusters: [cluster(["и", "а"])] } });
+    loadTeachable({ words, mined: LINES, cloze: { clusters: [cluster(["и", "а"])] } });
     const kinds: string[] = [];
     for (let k = 0; k < 18; k++) {
       nextConcept();
@@ -157,7 +108,10 @@ describe("the connective-cloze cadence", () => {
   });
 
   test("candidates run by cluster and option, first word of the form, and the first cloze of a page load is the second one", () => {
-    load({ words, cloze: { clusters: [cluster(["и", "а", "но"], ["и", "но"]), cluster(["а", "и"])] } });
+    loadTeachable({
+      words,
+      cloze: { clusters: [cluster(["и", "а", "но"], ["и", "но"]), cluster(["а", "и"])] },
+    });
     G.sinceCloze = 8;
     // Candidates: и, но (а has no examples in the first cluster), а, и.
     const served: (string | null)[] = [];
@@ -170,7 +124,7 @@ describe("the connective-cloze cadence", () => {
   });
 
   test("flagged words are skipped; with no candidate the counter stays, so the next card tries again", () => {
-    load({ words, cloze: { clusters: [cluster(["и"])] } });
+    loadTeachable({ words, cloze: { clusters: [cluster(["и"])] } });
     G.flagged.add("i");
     G.sinceCloze = 8;
     expect(nextClozeConcept()).toBeNull();
@@ -181,14 +135,14 @@ describe("the connective-cloze cadence", () => {
   });
 
   test("without clusters nothing is served and the counter is untouched", () => {
-    load({ words });
+    loadTeachable({ words });
     G.sinceCloze = 8;
     expect(nextClozeConcept()).toBeNull();
     expect(G.sinceCloze).toBe(8);
   });
 
   test("cards from the miss queue do not advance the cadence", () => {
-    load({ words, mined: LINES, cloze: { clusters: [cluster(["и"])] } });
+    loadTeachable({ words, mined: LINES, cloze: { clusters: [cluster(["и"])] } });
     nextConcept();
     expect(G.sinceCloze).toBe(1);
     G.missQ = [{ id: "m1", cat: "phrase", due: 0 }];
@@ -201,11 +155,11 @@ describe("the topic fallback", () => {
   test("serves from words, unlocked sentences and mined lines on topic, weakest first, one of the five weakest", () => {
     installTopics([{ key: "food", emoji: "", tags: ["food"] }]);
     toggleTopic("food");
-    load({
+    loadTeachable({
       words: ["w1", "w2", "w3", "w4", "w5", "w6"].map((id) => word(id, { tag: "food" })).concat(word("off")),
       sentences: [
-        sentence("s1", [], "food"),
-        sentence("s2", [{ surface: "z", wordId: "zz", comps: [] }], "food"),
+        sentence("s1", [], { tag: "food" }),
+        sentence("s2", [{ surface: "z", wordId: "zz", comps: [] }], { tag: "food" }),
       ],
       mined: [mined("m1", { tag: "food" }), mined("m2")],
     });
@@ -227,7 +181,7 @@ describe("the topic fallback", () => {
   });
 
   test("prefers cards not retired, allows repeats when all are, and never serves a flagged one", () => {
-    load({ words: [word("a"), word("b"), word("c")] });
+    loadTeachable({ words: [word("a"), word("b"), word("c")] });
     setRand(() => 0);
     G.retired.add("a");
     expect(topicFallback({})).toBe("b");
@@ -239,7 +193,7 @@ describe("the topic fallback", () => {
 
   test("with no filter and every list exhausted and rebuilt to nothing, the whole deck still serves", () => {
     // Every word already known: nothing new, nothing to review or verify, no phrases at all.
-    load({ words: [word("a", { freq: 5 }), word("b", { freq: 5 })] });
+    loadTeachable({ words: [word("a", { freq: 5 }), word("b", { freq: 5 })] });
     STATE.mastery = { "lex:a": rec(0.9), "lex:b": rec(0.8) };
     G.mastery = STATE.mastery;
     setRand(() => 0);
@@ -251,7 +205,7 @@ describe("the topic fallback", () => {
 
 describe("the next concept", () => {
   test("builds the pool when the run has no lists yet", () => {
-    load({ words: [word("v", { freq: 5 })], mined: LINES });
+    loadTeachable({ words: [word("v", { freq: 5 })], mined: LINES });
     STATE.flags = [{ id: "m0" } as (typeof STATE.flags)[number]];
     expect(G.cands).toEqual({});
     nextConcept();
@@ -260,7 +214,7 @@ describe("the next concept", () => {
   });
 
   test("the band on the home screen before a run is the band the run's first card is chosen with", () => {
-    load({
+    loadTeachable({
       words: [
         word("a", { level: 1, freq: 9 }),
         word("b", { level: 2, freq: 9 }),
@@ -278,7 +232,7 @@ describe("the next concept", () => {
   });
 
   test("a course without the kit's words never shows a survival card", () => {
-    load({ words: [word("hola", { ru: "hola", freq: 5 })], mined: LINES });
+    loadTeachable({ words: [word("hola", { ru: "hola", freq: 5 })], mined: LINES });
     resolveStarter(["привет", "Как вас зовут?"]);
     const cats = new Set<string>();
     for (let k = 0; k < 30; k++) {
@@ -290,7 +244,7 @@ describe("the next concept", () => {
   });
 
   test("a true beginner on the default course is led by the kit under the starter budget", () => {
-    load({
+    loadTeachable({
       words: [word("privet", { ru: "привет", freq: 5 }), word("da", { ru: "да", freq: 50 })],
       mined: LINES,
     });

@@ -1,6 +1,6 @@
-/** A content registry filled from a handful of word records, for tests of the learner model. */
+/** A content registry filled from a handful of records, for tests of the learner model and the scheduler. */
 import { fillRegistry, type RegistryContent } from "../content/registry.ts";
-import type { Construction, Word } from "../content/types.ts";
+import type { Construction, MinedCard, Sentence, Target, Word } from "../content/types.ts";
 
 /** A word record: level 1, no frequency, a noun, unless overridden. */
 export const word = (id: string, extra: Partial<Word> = {}): Word => ({
@@ -12,21 +12,60 @@ export const word = (id: string, extra: Partial<Word> = {}): Word => ({
   ...extra,
 });
 
+/** A mined line whose text, meaning and clip are all its id, unless overridden. */
+export const mined = (id: string, extra: Partial<MinedCard> = {}): MinedCard => ({
+  id,
+  full: id,
+  en: id,
+  audio: id,
+  ...extra,
+});
+
+/** A sentence of tag "t" whose text and meaning are its id, unless overridden. */
+export const sentence = (id: string, targets: Target[] = [], extra: Partial<Sentence> = {}): Sentence => ({
+  id,
+  ru: id,
+  en: id,
+  tag: "t",
+  targets,
+  ...extra,
+});
+
+/** Fills the registry with this content; every part not given (or undefined) is empty, fresh each call. */
+export function fillDeck(c: Partial<RegistryContent> = {}): void {
+  const given = Object.fromEntries(
+    Object.entries(c).filter(([, v]) => v !== undefined),
+  ) as Partial<RegistryContent>;
+  fillRegistry({
+    words: [],
+    sentences: [],
+    constructions: {},
+    total: 0,
+    phraseBank: {},
+    wordDrills: {},
+    mined: [],
+    dialogs: [],
+    cloze: { clusters: [] },
+    vocab: [],
+    ...given,
+  });
+}
+
+/**
+ * Fills the registry as `fillDeck` does, giving each word that passes `taught` a usage phrase so
+ * it can be taught; a `phraseBank` in `c` replaces those phrases.
+ */
+export function loadTeachable(c: Partial<RegistryContent>, taught: (w: Word) => boolean = () => true): void {
+  const phraseBank = Object.fromEntries(
+    (c.words ?? []).filter(taught).map((w) => [w.id, [{ ru: "___ !", en: w.en }]]),
+  );
+  fillDeck({ phraseBank, ...c });
+}
+
 /** Fills the registry with these words and nothing else; `total` is the corpus token total. */
 export function useDeck(
   words: Word[],
   opts: { total?: number; constructions?: Record<string, Construction> } & Partial<RegistryContent> = {},
 ): void {
-  fillRegistry({
-    words,
-    sentences: [],
-    constructions: opts.constructions ?? {},
-    total: opts.total ?? 0,
-    phraseBank: opts.phraseBank ?? {},
-    wordDrills: opts.wordDrills ?? {},
-    mined: opts.mined ?? [],
-    dialogs: opts.dialogs ?? [],
-    cloze: opts.cloze ?? { clusters: [] },
-    vocab: opts.vocab ?? [],
-  });
+  fillDeck({ ...opts, words });
 }

@@ -1,0 +1,32 @@
+/** A held clock and a fresh engine for tests of the learner model and the scheduler. */
+import { installBaseLang } from "../content/lang.ts";
+import { resetCfg } from "../engine/cfg.ts";
+import { resetRunState } from "../engine/run.ts";
+import type { CompRecord } from "../engine/types.ts";
+import { setClock } from "../engine/util.ts";
+import { resetState } from "../store/state.ts";
+
+/** The time the clock is held at, ms since the epoch. */
+export const T0 = 1_700_000_000_000;
+
+/**
+ * A record answered once, updated at T0 (so no decay applies at T0), with stored mean `mean`
+ * at a prior weight a + b = 10, unless `extra` says otherwise.
+ */
+export const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
+  a: mean * 10,
+  b: (1 - mean) * 10,
+  tau: 86400,
+  last: T0,
+  n: 1,
+  ...extra,
+});
+
+/** Default config, an empty learner and run, English as the app language, the clock on `clock` (held at T0). */
+export function resetEngine(clock: () => number = () => T0): void {
+  resetCfg();
+  resetState();
+  resetRunState();
+  installBaseLang("en");
+  setClock(clock);
+}
