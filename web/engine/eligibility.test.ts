@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
-import type { Sentence, Target } from "../content/types.ts";
-import { resetState, STATE } from "../store/state.ts";
-import { useDeck, word } from "../testing/deck.ts";
+import type { Target } from "../content/types.ts";
+import { STATE } from "../store/state.ts";
+import { sentence, useDeck, word } from "../testing/deck.ts";
+import { rec, resetEngine } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
-import { resetCfg } from "./cfg.ts";
 import {
   caseFocusOf,
   focusOf,
@@ -19,22 +18,10 @@ import {
   wordKnown,
   wordSeen,
 } from "./eligibility.ts";
-import { resetRunState, G } from "./run.ts";
+import { G } from "./run.ts";
 import { fluentCount } from "./score.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { MasteryMap } from "./types.ts";
 import { setClock } from "./util.ts";
-
-const T0 = 1_700_000_000_000;
-
-/** A record updated just now (no decay) with stored mean `mean`. */
-const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
-  a: mean * 10,
-  b: (1 - mean) * 10,
-  tau: 86400,
-  last: T0,
-  n: 1,
-  ...extra,
-});
 
 const target = (wordId: string, extra: Partial<Target> = {}): Target => ({
   surface: wordId,
@@ -43,14 +30,8 @@ const target = (wordId: string, extra: Partial<Target> = {}): Target => ({
   ...extra,
 });
 
-const sentence = (id: string, targets: Target[]): Sentence => ({ id, ru: id, en: id, tag: "t", targets });
-
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   useDeck([word("low", { level: 1 }), word("mid", { level: 2 }), word("high", { level: 5 })]);
 });
 afterEach(() => {

@@ -1,13 +1,12 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
 import { installTopics, SEL_REGISTERS, SEL_TOPICS, toggleRegister, toggleTopic } from "../content/prefs.ts";
-import { fillRegistry, type RegistryContent } from "../content/registry.ts";
-import type { DialogCard, MinedCard, Sentence, Target, Word } from "../content/types.ts";
-import { resetState, STATE } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import type { RegistryContent } from "../content/registry.ts";
+import type { DialogCard, Target, Word } from "../content/types.ts";
+import { STATE } from "../store/state.ts";
+import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
+import { rec, resetEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
-import { resetCfg } from "./cfg.ts";
 import { mEff } from "./mastery.ts";
 import {
   budgetReads,
@@ -26,53 +25,14 @@ import {
   reviewCands,
   vocabCands,
 } from "./pools.ts";
-import { G, resetRunState } from "./run.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import { G } from "./run.ts";
+import type { MasteryMap } from "./types.ts";
 import { effFluentThresh } from "./coverage.ts";
 import { setClock, setRand } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
+/** Fills the registry; every word gets a usage phrase (a teaching context) unless its id starts with "bare". */
+const load = (c: Partial<RegistryContent>): void => loadTeachable(c, (w) => !w.id.startsWith("bare"));
 
-/** A record answered n times, updated just now (no decay), with stored mean `mean`. */
-const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
-  a: mean * 10,
-  b: (1 - mean) * 10,
-  tau: 86400,
-  last: T0,
-  n: 1,
-  ...extra,
-});
-
-/**
- * Fills the registry; every word gets a usage phrase (a teaching context) unless its id starts
- * with "bare".
- */
-function load(c: Partial<RegistryContent>): void {
-  const phraseBank = Object.fromEntries(
-    (c.words ?? []).filter((w) => !w.id.startsWith("bare")).map((w) => [w.id, [{ ru: "___ !", en: w.en }]]),
-  );
-  fillRegistry({
-    words: [],
-    sentences: [],
-    constructions: {},
-    total: 0,
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-    phraseBank,
-    ...c,
-  });
-}
-
-const mined = (id: string, extra: Partial<MinedCard> = {}): MinedCard => ({
-  id,
-  full: id,
-  en: id,
-  audio: id,
-  ...extra,
-});
 const dialog = (id: string, extra: Partial<DialogCard> = {}): DialogCard => ({
   id,
   cue: id,
@@ -80,22 +40,8 @@ const dialog = (id: string, extra: Partial<DialogCard> = {}): DialogCard => ({
   opts: [id],
   ...extra,
 });
-const sentence = (id: string, targets: Target[] = [], extra: Partial<Sentence> = {}): Sentence => ({
-  id,
-  ru: id,
-  en: id,
-  tag: "t",
-  targets,
-  ...extra,
-});
 
-beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
-});
+beforeEach(() => resetEngine());
 afterEach(() => {
   setClock();
   setRand();

@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
 import { SEL_REGISTERS, toggleRegister } from "../content/prefs.ts";
-import { fillRegistry } from "../content/registry.ts";
 import type { MinedCard, VocabRecord } from "../content/types.ts";
-import { resetState, STATE } from "../store/state.ts";
-import { resetCfg } from "./cfg.ts";
+import { STATE } from "../store/state.ts";
+import { fillDeck, mined } from "../testing/deck.ts";
+import { rec, resetEngine } from "../testing/engine.ts";
 import { nextConcept } from "./next.ts";
-import { G, resetRunState } from "./run.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import { G } from "./run.ts";
+import type { MasteryMap } from "./types.ts";
 import { setClock, setRand } from "./util.ts";
 import { beginnerCourse, beginnerPhrase, nextBeginnerConcept, vocabKnown } from "./vocab.ts";
-
-const T0 = 1_700_000_000_000;
-
-const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
-  a: mean * 10,
-  b: (1 - mean) * 10,
-  tau: 86400,
-  last: T0,
-  n: 1,
-  ...extra,
-});
 
 /** The word of item i, letters only ("qa", "qb", … "qbc" for 12), since digits do not make words. */
 const W = (i: number): string => "q" + [...String(i)].map((d) => "abcdefghij"[+d]).join("");
@@ -30,28 +18,10 @@ const items = (n: number): VocabRecord[] =>
 /** A line made of these items' words and other words. */
 const says = (...parts: (number | string)[]): string =>
   parts.map((p) => (typeof p === "number" ? W(p) : p)).join(" ");
-const line = (id: string, full: string, extra: Partial<MinedCard> = {}): MinedCard => ({
-  id,
-  full,
-  en: id,
-  audio: id,
-  ...extra,
-});
+const line = (id: string, full: string, extra: Partial<MinedCard> = {}): MinedCard =>
+  mined(id, { full, ...extra });
 
-function load(vocab: VocabRecord[], mined: MinedCard[] = []): void {
-  fillRegistry({
-    words: [],
-    sentences: [],
-    constructions: {},
-    total: 0,
-    phraseBank: {},
-    wordDrills: {},
-    mined,
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab,
-  });
-}
+const load = (vocab: VocabRecord[], lines: MinedCard[] = []): void => fillDeck({ vocab, mined: lines });
 
 /** A map where items v0..v{k-1} are known (0.9). */
 function knowing(k: number): MasteryMap {
@@ -59,11 +29,7 @@ function knowing(k: number): MasteryMap {
 }
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   setRand(() => 0.5);
 });
 afterEach(() => {
