@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
 import { setStress } from "../content/prefs.ts";
-import { fillRegistry } from "../content/registry.ts";
 import type { MinedCard, Sentence, VocabRecord } from "../content/types.ts";
-import { resetState } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import { fillDeck, word } from "../testing/deck.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { buildChallenge, type Challenge, wellFormed } from "./challenge.ts";
-import { resetCfg } from "./cfg.ts";
-import { G, resetRunState } from "./run.ts";
+import { G } from "./run.ts";
 import type { CompRecord } from "./types.ts";
 import { setClock } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 
 const STRESSED: MinedCard = {
@@ -41,28 +37,20 @@ const VOCAB: VocabRecord[] = [
 ];
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   holdBand(2);
-  fillRegistry({
+  fillDeck({
     words: [
       word("dom", { ru: "дом", en: "house" }),
       word("kot", { ru: "кот", en: "cat" }),
       word("les", { ru: "лес", en: "forest" }),
     ],
     sentences: [CASE_GAP],
-    constructions: {},
-    total: 0,
-    phraseBank: {},
     wordDrills: {
       dom: { ru: "Мой до́м ___.", surface: "до́м", opts: ["дом", "кот", "лес"], en: "My house.", audio: "d" },
     },
     mined: [STRESSED],
     dialogs: [{ id: "d1", cue: "Как дела́?", reply: "Хорошо́.", opts: ["Хорошо́.", "Пока́.", "Да."] }],
-    cloze: { clusters: [] },
     vocab: VOCAB,
   });
 });

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
-import { fillRegistry } from "../content/registry.ts";
 import type { Sentence, Word } from "../content/types.ts";
 import { resetState, STATE } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import { fillDeck, word } from "../testing/deck.ts";
 import { resetCfg } from "./cfg.ts";
 import {
   confusedWith,
@@ -16,20 +15,7 @@ import {
   randomOrder,
 } from "./distractors.ts";
 
-function fill(words: Word[], sentences: Sentence[] = []): void {
-  fillRegistry({
-    words,
-    sentences,
-    constructions: {},
-    total: 0,
-    phraseBank: {},
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-  });
-}
+const fill = (words: Word[], sentences: Sentence[] = []): void => fillDeck({ words, sentences });
 
 const sent = (id: string, en: string, tag: string, targets: Sentence["targets"] = []): Sentence => ({
   id,

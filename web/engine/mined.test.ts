@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
-import { fillRegistry } from "../content/registry.ts";
 import type { DialogCard, MinedCard, Slot } from "../content/types.ts";
-import { resetState } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
-import { applyPace, resetCfg } from "./cfg.ts";
+import { fillDeck, word } from "../testing/deck.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
+import { applyPace } from "./cfg.ts";
 import {
   buildDialogChallenge,
   buildMinedChallenge,
@@ -13,11 +12,10 @@ import {
   slotView,
   slotWeights,
 } from "./mined.ts";
-import { G, resetRunState } from "./run.ts";
+import { G } from "./run.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { setClock, setRand } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 
 const slot = (pos: number, answer: string, extra: Partial<Slot> = {}): Slot => ({
@@ -35,27 +33,14 @@ const card = (extra: Partial<MinedCard> = {}): MinedCard => ({
 });
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
-  fillRegistry({
+  resetEngine();
+  fillDeck({
     words: [
       word("ya", { ru: "я" }),
       word("dom", { ru: "дом" }),
       word("menya", { ru: "меня" }),
       word("videt", { ru: "видеть" }),
     ],
-    sentences: [],
-    constructions: {},
-    total: 0,
-    phraseBank: {},
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
   });
 });
 afterEach(() => {

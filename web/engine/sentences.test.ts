@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
-import { fillRegistry } from "../content/registry.ts";
 import type { Sentence, Target } from "../content/types.ts";
-import { resetState } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import { fillDeck, word } from "../testing/deck.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
-import { resetCfg } from "./cfg.ts";
-import { G, resetRunState } from "./run.ts";
+import { G } from "./run.ts";
 import { blankSurface, buildSentenceChallenge, grammarProb } from "./sentences.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { setClock, setRand } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 
 const WORDS = [
@@ -50,30 +46,14 @@ const OTHERS = [
   sent("p3", "Пока!", "Bye!", [], { tag: "daily" }),
 ];
 
-function fill(sentences: Sentence[]): void {
-  fillRegistry({
-    words: WORDS,
-    sentences: [...sentences, ...OTHERS],
-    constructions: {},
-    total: 0,
-    phraseBank: {},
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-  });
-}
+const fill = (sentences: Sentence[]): void =>
+  fillDeck({ words: WORDS, sentences: [...sentences, ...OTHERS] });
 
 /** Every draw returns the same value. */
 const dice = (x: number): void => setRand(() => x);
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  resetRunState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   holdBand(2);
 });
 afterEach(() => {

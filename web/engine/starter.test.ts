@@ -2,31 +2,14 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
 import { installTopics, SEL_TOPICS, toggleTopic } from "../content/prefs.ts";
-import { fillRegistry, type RegistryContent } from "../content/registry.ts";
 import type { Sentence, Word } from "../content/types.ts";
 import { resetState } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import { fillDeck, word } from "../testing/deck.ts";
 import { clearPage, setPage } from "../testing/page.ts";
 import { holdBand } from "./band.ts";
 import { resetCfg } from "./cfg.ts";
 import { inStarterPhase, resolveStarter, STARTER_IDS, starterUnseen, starterWordsLeft } from "./starter.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-
-function load(c: Partial<RegistryContent>): void {
-  fillRegistry({
-    words: [],
-    sentences: [],
-    constructions: {},
-    total: 0,
-    phraseBank: {},
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-    ...c,
-  });
-}
 
 const phrase = (id: string, ru: string, tag = "survival"): Sentence => ({ id, ru, en: id, tag, targets: [] });
 const seen: CompRecord = { a: 1, b: 4, tau: 86400, last: 1, n: 1 };
@@ -43,7 +26,7 @@ beforeEach(() => {
   resetCfg();
   resetState();
   installBaseLang("en");
-  load({ words: WORDS_RU, sentences: SENTS_RU });
+  fillDeck({ words: WORDS_RU, sentences: SENTS_RU });
 });
 afterEach(() => {
   clearPage();
@@ -68,7 +51,7 @@ describe("resolving the kit", () => {
   });
 
   test("a course whose deck holds none of the entries has an empty kit and never enters the starter phase", () => {
-    load({ words: [word("hola", { ru: "hola" })], sentences: [phrase("s", "¿Qué tal?")] });
+    fillDeck({ words: [word("hola", { ru: "hola" })], sentences: [phrase("s", "¿Qué tal?")] });
     resolveStarter(["привет", "Как вас зовут?"]);
     expect(STARTER_IDS).toEqual([]);
     expect(starterUnseen({})).toEqual([]);
@@ -79,7 +62,7 @@ describe("resolving the kit", () => {
     const read = (f: string): unknown =>
       JSON.parse(readFileSync(new URL(`../../courses/ru/${f}`, import.meta.url), "utf8"));
     const kit = (read("starter.json") as { starterKit: string[] }).starterKit;
-    load({ words: read("words.json") as Word[], sentences: read("sentences.json") as Sentence[] });
+    fillDeck({ words: read("words.json") as Word[], sentences: read("sentences.json") as Sentence[] });
     resolveStarter(kit);
     expect(kit).toHaveLength(50);
     expect(STARTER_IDS).toHaveLength(50);

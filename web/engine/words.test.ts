@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
-import { fillRegistry, type RegistryContent } from "../content/registry.ts";
+import type { RegistryContent } from "../content/registry.ts";
 import type { MinedCard, Word } from "../content/types.ts";
-import { resetState } from "../store/state.ts";
-import { word } from "../testing/deck.ts";
+import { fillDeck, word } from "../testing/deck.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import { wellFormed } from "./challenge-record.ts";
-import { resetCfg } from "./cfg.ts";
 import { clozeFor, minedFor, ruIndex, teachContext } from "./teach.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { setClock, setRand } from "./util.ts";
 import { anchoredFor, buildMinedLineCloze, buildWordChallenge, dictFormLabel } from "./words.ts";
 
-const T0 = 1_700_000_000_000;
 const rec = (m: number, n: number): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 
 const WORDS: Word[] = [
@@ -32,21 +29,7 @@ const line = (id: string, full: string): MinedCard => ({
   audio: "clip_" + id,
 });
 
-function fill(extra: Partial<RegistryContent> = {}): void {
-  fillRegistry({
-    words: WORDS,
-    sentences: [],
-    constructions: {},
-    total: 0,
-    phraseBank: {},
-    wordDrills: {},
-    mined: [],
-    dialogs: [],
-    cloze: { clusters: [] },
-    vocab: [],
-    ...extra,
-  });
-}
+const fill = (extra: Partial<RegistryContent> = {}): void => fillDeck({ words: WORDS, ...extra });
 
 const CLUSTER = {
   options: ["и", "а", "но"],
@@ -63,10 +46,7 @@ const DRILL = {
 const PHRASES = [{ ru: "Мой ___.", en: "My house.", surface: "дом", dopts: ["дом", "дома", "дому"] }];
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
 });
 afterEach(() => {
   setClock();
@@ -290,18 +270,7 @@ describe("mined-line cloze", () => {
   });
 
   test("a word whose teaching line exists but with fewer than two distractors gets the meaning-to-word card", () => {
-    fillRegistry({
-      words: [dom, kto],
-      sentences: [],
-      constructions: {},
-      total: 0,
-      phraseBank: {},
-      wordDrills: {},
-      mined: [line("m", "Мой дом.")],
-      dialogs: [],
-      cloze: { clusters: [] },
-      vocab: [],
-    });
+    fillDeck({ words: [dom, kto], mined: [line("m", "Мой дом.")] });
     const ch = buildWordChallenge(dom, {}, 0.15);
     expect(ch.kind).toBe("word");
     expect(ch.options.sort()).toEqual(["дом", "кто"]);
