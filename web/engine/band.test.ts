@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
-import { resetState, STATE } from "../store/state.ts";
+import { STATE } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import { bandLevel, derivedBandLevel, establishedLevel, freqWorthLearning, holdBand } from "./band.ts";
-import { resetCfg } from "./cfg.ts";
 import { markUnknown, mEff, updateMastery } from "./mastery.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { setClock } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 let clock = T0;
 
 /** A record answered n times, last updated at `last`, with stored mean `mean`. */
@@ -31,11 +29,8 @@ function demonstrated(...ids: string[]): MasteryMap {
 }
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  installBaseLang("en");
   clock = T0;
-  setClock(() => clock);
+  resetEngine(() => clock);
 });
 afterEach(() => {
   setClock();

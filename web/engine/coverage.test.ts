@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { holdBand } from "./band.ts";
-import { installBaseLang } from "../content/lang.ts";
 import type { Word } from "../content/types.ts";
-import { resetState, STATE } from "../store/state.ts";
+import { STATE } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { resetCfg } from "./cfg.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import {
   BASE_BANDS,
   capCoverageBands,
@@ -29,9 +28,6 @@ import {
   wordsToCoverage,
 } from "./coverage.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
-
-const T0 = 1_700_000_000_000;
 
 /** A record answered once, updated just now, with posterior mean `mean` (no decay applies). */
 const known = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
@@ -61,12 +57,7 @@ const DECK: Word[] = [
   word("top", { level: 3 }),
 ];
 
-beforeEach(() => {
-  resetCfg();
-  resetState();
-  installBaseLang("en");
-  setClock(() => T0);
-});
+beforeEach(() => resetEngine());
 
 test("before any deck is loaded the milestones are the base bands and everyday core at 0.78", () => {
   expect(COVERAGE_BANDS).toEqual([...BASE_BANDS, { at: 0.78, name: "everyday core" }]);

@@ -3,17 +3,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { holdBand } from "./band.ts";
 import { installBaseLang } from "../content/lang.ts";
 import { WORDS } from "../content/registry.ts";
-import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { resetCfg } from "./cfg.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import { grammarMastered, repertoireCount, repertoireTraining } from "./coverage.ts";
 import { countKeys, forgetMasteryIndex, keyKind } from "./mastery-index.ts";
 import { compState, mEff, touch, updateMastery, wordMeans } from "./mastery.ts";
 import { fluentCount } from "./score.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 let clock = T0;
 const rec = (r: Partial<CompRecord>): CompRecord => ({
   a: 18,
@@ -26,11 +23,8 @@ const rec = (r: Partial<CompRecord>): CompRecord => ({
 });
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  installBaseLang("en");
   clock = T0;
-  setClock(() => clock);
+  resetEngine(() => clock);
   useDeck([word("dom"), word("bank", { src: "bank" }), word("mid", { level: 2 }), word("top", { level: 3 })]);
 });
 

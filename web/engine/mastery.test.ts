@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
-import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
-import { CFG, resetCfg } from "./cfg.ts";
+import { CFG } from "./cfg.ts";
 import {
   _mVer,
   betaMean,
@@ -29,16 +29,12 @@ import {
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { setClock } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 let clock = T0;
 const DAY_MS = 86_400_000;
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  installBaseLang("en");
   clock = T0;
-  setClock(() => clock);
+  resetEngine(() => clock);
   useDeck([
     word("dom"),
     word("bank", { src: "bank (en)" }),

@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installBaseLang } from "../content/lang.ts";
 import { resetState, STATE } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { resetCfg } from "./cfg.ts";
+import { resetEngine, T0 } from "../testing/engine.ts";
 import type { CardText, GradedCard } from "./model-types.ts";
 import {
   answerXp,
@@ -22,9 +21,7 @@ import {
   xpSeed,
 } from "./score.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
 
-const T0 = 1_700_000_000_000;
 /** Five words with frequencies (ranks 0..4) and two without. */
 const DECK = [
   word("e", { freq: 10 }),
@@ -37,10 +34,7 @@ const DECK = [
 ];
 
 beforeEach(() => {
-  resetCfg();
-  resetState();
-  installBaseLang("en");
-  setClock(() => T0);
+  resetEngine();
   useDeck(DECK, { total: 1000 });
 });
 afterEach(() => setXpDisplay(null));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Target } from "../content/types.ts";
 import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
+import { T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import type { Challenge } from "./challenge-record.ts";
 import { resetCfg } from "./cfg.ts";
@@ -16,8 +17,6 @@ import {
 } from "./timing.ts";
 import type { MasteryMap } from "./types.ts";
 import { setClock } from "./util.ts";
-
-const T0 = 1_700_000_000_000;
 
 beforeEach(() => {
   resetCfg();
