@@ -7,16 +7,7 @@
  *
  *   npx tsx bench/cards.bench.ts
  */
-import { fillRegistry } from "../web/content/registry.ts";
-import type {
-  ClozeCluster,
-  MinedCard,
-  Sentence,
-  Target,
-  UsagePhrase,
-  Word,
-  WordDrill,
-} from "../web/content/types.ts";
+import type { MinedCard, Sentence, Target, UsagePhrase, WordDrill } from "../web/content/types.ts";
 import { bandLevel } from "../web/engine/band.ts";
 import { buildPool } from "../web/engine/budget.ts";
 import { buildChallenge } from "../web/engine/challenge.ts";
@@ -27,46 +18,39 @@ import { resolveStarter } from "../web/engine/starter.ts";
 import type { MasteryMap } from "../web/engine/types.ts";
 import { setClock, setRand } from "../web/engine/util.ts";
 import { STATE } from "../web/store/state.ts";
+import { fillDeck } from "../web/testing/deck.ts";
+import {
+  CASES,
+  connectiveClusters,
+  corpusTotal,
+  deckWords,
+  FN_TAGS,
+  form,
+  learnerWellIn,
+  seeded,
+  T0,
+} from "./deck.ts";
+import { median, p95 } from "./stats.ts";
 
 const WORDS_N = 5000;
 const SENTENCES_N = 2000;
 const MINED_N = 1000;
 const COMPONENTS_N = 20_000;
-const T0 = 1_700_000_000_000;
-const DAY = 86_400_000;
 
 // Deterministic draws so two runs build the same deck, map and cards.
-let seed = 11;
-const draw = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+const draw = seeded(11);
 setRand(draw);
 let clock = T0;
 setClock(() => clock);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(draw() * xs.length)];
 
-/** A distinct Cyrillic form for each index (letters only, so lines can be indexed by word). */
-const ABC = "абвгдежзиклмнопрстуфхцчшщыэюя";
-const form = (i: number): string => {
-  let s = "";
-  let k = i + ABC.length;
-  while (k > 0) {
-    s = ABC[k % ABC.length] + s;
-    k = Math.floor(k / ABC.length);
-  }
-  return s;
-};
-
-const TAGS = ["noun", "verb", "adjective", "adverb", "pronoun", "preposition", "conjunction", "particle"];
-const words: Word[] = Array.from({ length: WORDS_N }, (_, i) => ({
-  id: `w${i}`,
-  ru: form(i),
+// Content words spread over four tags; one word in 25 is a function word.
+const TAGS = ["noun", "verb", "adjective", "adverb", ...FN_TAGS];
+const words = deckWords(WORDS_N, (i) => ({
   en: `word ${i}; sense ${i % 50}`,
   tag: TAGS[i % 25 === 0 ? 4 + (i % 4) : i % 4],
-  level: 1 + Math.floor(i / 625),
-  freq: i < 4800 ? Math.round(1e6 / (i + 1)) : 0,
 }));
-const total = words.reduce((s, w) => s + (w.freq ?? 0), 0) * 2;
 
-const CASES = ["nom", "acc", "gen", "dat", "ins", "prep"] as const;
 const sentences: Sentence[] = Array.from({ length: SENTENCES_N }, (_, i) => {
   const n = i % 10 === 0 ? 0 : 1 + (i % 3);
   const ws = Array.from({ length: n }, () => pick(words));
@@ -141,47 +125,30 @@ for (const [i, w] of words.entries()) {
     ];
   }
 }
-const fnForms = words.filter((w) => w.tag === "conjunction").slice(0, 9);
-const clusters: ClozeCluster[] = [0, 3, 6].map((k) => ({
-  options: fnForms.slice(k, k + 3).map((w) => w.ru),
-  byAnswer: Object.fromEntries(
-    fnForms.slice(k, k + 3).map((w) => [w.ru, [{ ru: "Он ___ она.", en: "he and she" }]]),
-  ),
-  explain: { title: "cluster", body: "rules" },
-}));
+const clusters = connectiveClusters(
+  words,
+  { ru: "Он ___ она.", en: "he and she" },
+  { title: "cluster", body: "rules" },
+);
 
-fillRegistry({
+fillDeck({
   words,
   sentences,
   constructions: Object.fromEntries([
     ...CASES.map((c) => [`case:${c}`, { family: "case", label: c }]),
     ["number:sing", { family: "number", label: "singular" }],
   ]),
-  total,
+  total: corpusTotal(words),
   phraseBank,
   wordDrills,
   mined,
-  dialogs: [],
   cloze: { clusters },
-  vocab: [],
 });
 resolveStarter([]);
 
 // A learner well into the course, as in the scheduler benchmark.
 const M: MasteryMap = {};
-const put = (id: string, mean: number, n: number): void => {
-  const k = 4 + 30 * draw();
-  M[id] = {
-    a: mean * k,
-    b: (1 - mean) * k,
-    tau: 3600 + 2e6 * draw(),
-    last: T0 - Math.floor(draw() * 30 * DAY),
-    n,
-  };
-};
-for (let i = 0; i < 4000; i++)
-  put(`lex:w${i}`, i < 2500 ? 0.7 + 0.29 * draw() : 0.15 + 0.6 * draw(), 1 + (i % 12));
-for (const c of CASES) put(`case:${c}`, 0.3 + 0.5 * draw(), 30);
+const put = learnerWellIn(M, draw);
 for (let i = 0; i < MINED_N; i++) {
   put(`phrase:m${i}`, 0.4 + 0.59 * draw(), 1 + (i % 8));
   for (const s of mined[i].slots ?? []) put(`phrase:m${i}:${s.pos}`, 0.2 + 0.7 * draw(), 1 + (i % 5));
@@ -189,9 +156,6 @@ for (let i = 0; i < MINED_N; i++) {
 for (let i = 0; Object.keys(M).length < COMPONENTS_N; i++) put(`phrase:s${i % SENTENCES_N}:${i}`, 0.5, 1);
 STATE.mastery = M;
 G.mastery = M;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 // The first card pays for the lazy indexes (form index, teaching lines, tag lists).
 let t = performance.now();

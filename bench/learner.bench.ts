@@ -6,8 +6,6 @@
  *
  *   npx tsx bench/learner.bench.ts
  */
-import { fillRegistry } from "../web/content/registry.ts";
-import type { Word } from "../web/content/types.ts";
 import {
   capCoverageBands,
   coverageView,
@@ -19,47 +17,31 @@ import {
 import type { MasteryMap } from "../web/engine/types.ts";
 import { setClock, setRand } from "../web/engine/util.ts";
 import { STATE } from "../web/store/state.ts";
+import { fillDeck } from "../web/testing/deck.ts";
+import { CASES, corpusTotal, DAY, deckWords, seeded, T0 } from "./deck.ts";
+import { median } from "./stats.ts";
 
 const WORDS_N = 5000;
 const COMPONENTS_N = 20_000;
-const T0 = 1_700_000_000_000;
-const DAY = 86_400_000;
 
 // Deterministic draws so two runs build the same deck and map.
-let seed = 1;
-const draw = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+const draw = seeded(1);
 setRand(draw);
 setClock(() => T0);
 
-const FN_TAGS = ["pronoun", "preposition", "conjunction", "particle"];
-const words: Word[] = Array.from({ length: WORDS_N }, (_, i) => ({
-  id: `w${i}`,
+// Ten levels of 500 words; one word in seven a cognate.
+const words = deckWords(WORDS_N, (i) => ({
   ru: `слово${i}`,
-  en: `word ${i}`,
-  tag: i % 25 === 0 ? FN_TAGS[i % 4] : "noun",
   level: 1 + Math.floor(i / 500),
-  freq: i < 4800 ? Math.round(1e6 / (i + 1)) : 0,
   ...(i % 7 === 0 ? { src: "cognate" } : {}),
 }));
-const total = words.reduce((s, w) => s + (w.freq ?? 0), 0) * 2;
-fillRegistry({
-  words,
-  sentences: [],
-  constructions: {},
-  total,
-  phraseBank: {},
-  wordDrills: {},
-  mined: [],
-  dialogs: [],
-  cloze: { clusters: [] },
-  vocab: [],
-});
+fillDeck({ words, total: corpusTotal(words) });
 capCoverageBands();
 STATE.level = 5;
 
 const M: MasteryMap = {};
 const ids: string[] = words.map((w) => "lex:" + w.id);
-for (const c of ["nom", "acc", "gen", "dat", "ins", "prep"]) ids.push("case:" + c);
+for (const c of CASES) ids.push("case:" + c);
 ids.push("num:agr", "number:sing", "number:plur", "aspect:impf", "aspect:pf");
 for (let i = 0; ids.length < COMPONENTS_N; i++) {
   ids.push(`phrase:m${i}`);
@@ -80,8 +62,6 @@ for (const id of ids) {
   if (draw() < 0.5 && (id.startsWith("lex:") || id.startsWith("phrase:"))) M[id].flu = 0.4 + 0.6 * draw();
 }
 STATE.mastery = M;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One sentence card's model work: blame a word and a case, expose three words and a number, read through three context words. */
 function answer(i: number): void {

@@ -6,8 +6,7 @@
  *
  *   npx tsx bench/scheduler.bench.ts
  */
-import { fillRegistry } from "../web/content/registry.ts";
-import type { ClozeCluster, MinedCard, Sentence, Target, UsagePhrase, Word } from "../web/content/types.ts";
+import type { MinedCard, Sentence, Target, UsagePhrase } from "../web/content/types.ts";
 import { bandLevel } from "../web/engine/band.ts";
 import { activeCount, buildPool } from "../web/engine/budget.ts";
 import { CFG } from "../web/engine/cfg.ts";
@@ -19,45 +18,32 @@ import { resolveStarter } from "../web/engine/starter.ts";
 import type { MasteryMap } from "../web/engine/types.ts";
 import { setClock, setRand } from "../web/engine/util.ts";
 import { STATE } from "../web/store/state.ts";
+import { fillDeck } from "../web/testing/deck.ts";
+import {
+  CASES,
+  connectiveClusters,
+  corpusTotal,
+  deckWords,
+  form,
+  learnerWellIn,
+  seeded,
+  T0,
+} from "./deck.ts";
+import { median, p95 } from "./stats.ts";
 
 const WORDS_N = 5000;
 const SENTENCES_N = 2000;
 const MINED_N = 1000;
 const COMPONENTS_N = 20_000;
-const T0 = 1_700_000_000_000;
-const DAY = 86_400_000;
 
 // Deterministic draws so two runs build the same deck, map and run.
-let seed = 7;
-const draw = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+const draw = seeded(7);
 setRand(draw);
 let clock = T0;
 setClock(() => clock);
 
-/** A distinct Cyrillic form for each index (letters only, so lines can be indexed by word). */
-const ABC = "абвгдежзиклмнопрстуфхцчшщыэюя";
-const form = (i: number): string => {
-  let s = "";
-  let k = i + ABC.length;
-  while (k > 0) {
-    s = ABC[k % ABC.length] + s;
-    k = Math.floor(k / ABC.length);
-  }
-  return s;
-};
+const words = deckWords(WORDS_N);
 
-const FN_TAGS = ["pronoun", "preposition", "conjunction", "particle"];
-const words: Word[] = Array.from({ length: WORDS_N }, (_, i) => ({
-  id: `w${i}`,
-  ru: form(i),
-  en: `word ${i}`,
-  tag: i % 25 === 0 ? FN_TAGS[i % 4] : "noun",
-  level: 1 + Math.floor(i / 625),
-  freq: i < 4800 ? Math.round(1e6 / (i + 1)) : 0,
-}));
-const total = words.reduce((s, w) => s + (w.freq ?? 0), 0) * 2;
-
-const CASES = ["nom", "acc", "gen", "dat", "ins", "prep"];
 const sentences: Sentence[] = Array.from({ length: SENTENCES_N }, (_, i) => {
   const n = i % 10 === 0 ? 0 : 1 + (i % 3);
   const targets: Target[] = Array.from({ length: n }, (_, k) => {
@@ -97,44 +83,23 @@ const mined: MinedCard[] = Array.from({ length: MINED_N }, (_, i) => {
 const phraseBank: Record<string, UsagePhrase[]> = {};
 for (const w of words) if (Number(w.id.slice(1)) % 5 !== 0) phraseBank[w.id] = [{ ru: "___ !", en: w.en }];
 
-const fnForms = words.filter((w) => w.tag === "conjunction").slice(0, 9);
-const clusters: ClozeCluster[] = [0, 3, 6].map((k) => ({
-  options: fnForms.slice(k, k + 3).map((w) => w.ru),
-  byAnswer: Object.fromEntries(fnForms.slice(k, k + 3).map((w) => [w.ru, [{ ru: "___", en: "" }]])),
-  explain: { title: "", body: "" },
-}));
+const clusters = connectiveClusters(words, { ru: "___", en: "" }, { title: "", body: "" });
 
-fillRegistry({
+fillDeck({
   words,
   sentences,
   constructions: Object.fromEntries(CASES.map((c) => [`case:${c}`, { family: "case", label: c }])),
-  total,
+  total: corpusTotal(words),
   phraseBank,
-  wordDrills: {},
   mined,
-  dialogs: [],
   cloze: { clusters },
-  vocab: [],
 });
 resolveStarter([]);
 
 // A learner well into the course: the first 2,500 words mostly known, the next 1,500 in
 // progress, then phrases, slots and constructions up to 20,000 components.
 const M: MasteryMap = {};
-const put = (id: string, mean: number, n: number): void => {
-  const k = 4 + 30 * draw();
-  M[id] = {
-    a: mean * k,
-    b: (1 - mean) * k,
-    tau: 3600 + 2e6 * draw(),
-    last: T0 - Math.floor(draw() * 30 * DAY),
-    n,
-  };
-  if (draw() < 0.5 && (id.startsWith("lex:") || id.startsWith("phrase:"))) M[id].flu = 0.4 + 0.6 * draw();
-};
-for (let i = 0; i < 4000; i++)
-  put(`lex:w${i}`, i < 2500 ? 0.7 + 0.29 * draw() : 0.15 + 0.6 * draw(), 1 + (i % 12));
-for (const c of CASES) put(`case:${c}`, 0.3 + 0.5 * draw(), 30);
+const put = learnerWellIn(M, draw, { flu: true });
 for (let i = 0, size = Object.keys(M).length; size < COMPONENTS_N; i++, size++) {
   put(
     `phrase:${i < MINED_N ? `m${i}` : `s${i % SENTENCES_N}`}${i >= MINED_N + SENTENCES_N ? `:${i}` : ""}`,
@@ -144,8 +109,6 @@ for (let i = 0, size = Object.keys(M).length; size < COMPONENTS_N; i++, size++) 
 }
 STATE.mastery = M;
 G.mastery = M;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** A graded answer on the card just chosen: the model update, reps, a miss now and then, thin lists rebuilt. */
 function answer(id: string): void {
@@ -186,11 +149,10 @@ for (let i = 0; i < 100; i++) {
   buildMs.push(performance.now() - t);
 }
 
-const sorted = [...cardMs].sort((a, b) => a - b);
 console.log(
   `deck ${WORDS_N} words, ${SENTENCES_N} sentences, ${MINED_N} mined lines; mastery map ${Object.keys(M).length} components; band ${bandLevel()}`,
 );
 console.log(
-  `nextConcept per card: median ${median(cardMs).toFixed(3)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(3)} ms over ${cardMs.length} cards (bar 1 ms median)`,
+  `nextConcept per card: median ${median(cardMs).toFixed(3)} ms, p95 ${p95(cardMs).toFixed(3)} ms over ${cardMs.length} cards (bar 1 ms median)`,
 );
 console.log(`buildCands, all seven lists: median ${median(buildMs).toFixed(2)} ms (bar 20 ms)`);
