@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { STATE } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { resetEngine, T0 } from "../testing/engine.ts";
+import { resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { bandLevel, derivedBandLevel, establishedLevel, freqWorthLearning, holdBand } from "./band.ts";
 import { markUnknown, mEff, updateMastery } from "./mastery.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
 
 let clock = T0;
 
@@ -32,10 +31,7 @@ beforeEach(() => {
   clock = T0;
   resetEngine(() => clock);
 });
-afterEach(() => {
-  setClock();
-  holdBand();
-});
+afterEach(() => restoreEngine());
 
 describe("the band read off a mastery map", () => {
   test("a deck whose words all lack freq has band 1, even with every word demonstrated", () => {

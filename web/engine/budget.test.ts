@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Target } from "../content/types.ts";
 import { STATE, type FlagRecord } from "../store/state.ts";
 import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
-import { rec, resetEngine } from "../testing/engine.ts";
+import { rec, resetEngine, restoreEngine } from "../testing/engine.ts";
 import { bandLevel, holdBand } from "./band.ts";
 import {
   activeCount,
@@ -20,7 +20,6 @@ import { CFG } from "./cfg.ts";
 import { G, type Category } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
 import type { MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
 
 const flag = (id: unknown): FlagRecord => ({ id, t: 0, kind: "word" }) as unknown as FlagRecord;
 
@@ -32,10 +31,7 @@ beforeEach(() => {
   resetEngine();
   resolveStarter([]);
 });
-afterEach(() => {
-  setClock();
-  holdBand();
-});
+afterEach(() => restoreEngine());
 
 describe("the budget", () => {
   test.each<[string, BudgetInputs, [string, number][]]>([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Target } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { sentence, useDeck, word } from "../testing/deck.ts";
-import { rec, resetEngine } from "../testing/engine.ts";
+import { rec, resetEngine, restoreEngine } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import {
   caseFocusOf,
@@ -21,7 +21,6 @@ import {
 import { G } from "./run.ts";
 import { fluentCount } from "./score.ts";
 import type { MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
 
 const target = (wordId: string, extra: Partial<Target> = {}): Target => ({
   surface: wordId,
@@ -34,10 +33,7 @@ beforeEach(() => {
   resetEngine();
   useDeck([word("low", { level: 1 }), word("mid", { level: 2 }), word("high", { level: 5 })]);
 });
-afterEach(() => {
-  setClock();
-  holdBand();
-});
+afterEach(() => restoreEngine());
 
 describe("word predicates", () => {
   test.each([

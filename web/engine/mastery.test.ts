@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { resetEngine, T0 } from "../testing/engine.ts";
+import { resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import {
@@ -27,7 +27,6 @@ import {
   updateMastery,
 } from "./mastery.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
 
 let clock = T0;
 const DAY_MS = 86_400_000;
@@ -43,10 +42,7 @@ beforeEach(() => {
     word("top", { level: 3 }),
   ]);
 });
-afterEach(() => {
-  setClock();
-  holdBand();
-});
+afterEach(() => restoreEngine());
 
 const rec = (r: Partial<CompRecord>): CompRecord => ({ a: 1, b: 1, tau: 86400, last: 0, n: 0, ...r });
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installTopics, SEL_TOPICS, toggleTopic } from "../content/prefs.ts";
+import { installTopics, toggleTopic } from "../content/prefs.ts";
 import type { ClozeCluster } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
-import { rec, resetEngine } from "../testing/engine.ts";
-import { bandLevel, holdBand } from "./band.ts";
+import { rec, resetEngine, resetFilters, restoreEngine } from "../testing/engine.ts";
+import { bandLevel } from "./band.ts";
 import { nextClozeConcept, nextConcept, queueMiss, topicFallback } from "./next.ts";
 import { G } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
 import type { MasteryMap } from "./types.ts";
-import { setClock, setRand } from "./util.ts";
+import { setRand } from "./util.ts";
 
 const cluster = (options: string[], withExamples = options): ClozeCluster => ({
   options,
@@ -26,11 +26,8 @@ beforeEach(() => {
   G.mastery = STATE.mastery;
 });
 afterEach(() => {
-  setClock();
-  setRand();
-  holdBand();
-  installTopics([]);
-  for (const t of [...SEL_TOPICS]) toggleTopic(t);
+  restoreEngine();
+  resetFilters();
 });
 
 describe("the miss queue", () => {

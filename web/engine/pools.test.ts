@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { installTopics, SEL_REGISTERS, SEL_TOPICS, toggleRegister, toggleTopic } from "../content/prefs.ts";
+import { installTopics, toggleRegister, toggleTopic } from "../content/prefs.ts";
 import type { RegistryContent } from "../content/registry.ts";
 import type { DialogCard, Target, Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
-import { rec, resetEngine, T0 } from "../testing/engine.ts";
+import { rec, resetEngine, resetFilters, restoreEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { mEff } from "./mastery.ts";
 import {
@@ -43,12 +43,8 @@ const dialog = (id: string, extra: Partial<DialogCard> = {}): DialogCard => ({
 
 beforeEach(() => resetEngine());
 afterEach(() => {
-  setClock();
-  setRand();
-  holdBand();
-  installTopics([]);
-  for (const t of [...SEL_TOPICS]) toggleTopic(t);
-  if (!SEL_REGISTERS.has("informal")) toggleRegister("informal");
+  restoreEngine();
+  resetFilters();
 });
 
 describe("new words at the frontier", () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Sentence, Target } from "../content/types.ts";
 import { fillDeck, word } from "../testing/deck.ts";
-import { resetEngine, T0 } from "../testing/engine.ts";
+import { resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { G } from "./run.ts";
 import { blankSurface, buildSentenceChallenge, grammarProb } from "./sentences.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock, setRand } from "./util.ts";
+import { setRand } from "./util.ts";
 
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 
@@ -56,11 +56,7 @@ beforeEach(() => {
   resetEngine();
   holdBand(2);
 });
-afterEach(() => {
-  holdBand();
-  setRand();
-  setClock();
-});
+afterEach(() => restoreEngine());
 
 describe("blanking a surface", () => {
   test.each([

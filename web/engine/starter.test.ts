@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installBaseLang } from "../content/lang.ts";
-import { installTopics, SEL_TOPICS, toggleTopic } from "../content/prefs.ts";
+import { installTopics, toggleTopic } from "../content/prefs.ts";
 import type { Sentence, Word } from "../content/types.ts";
 import { resetState } from "../store/state.ts";
 import { fillDeck, word } from "../testing/deck.ts";
 import { clearPage, setPage } from "../testing/page.ts";
+import { resetFilters } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { resetCfg } from "./cfg.ts";
 import { inStarterPhase, resolveStarter, STARTER_IDS, starterUnseen, starterWordsLeft } from "./starter.ts";
@@ -31,8 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   clearPage();
   holdBand();
-  installTopics([]);
-  for (const t of [...SEL_TOPICS]) toggleTopic(t);
+  resetFilters();
 });
 
 describe("resolving the kit", () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Target } from "../content/types.ts";
 import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
-import { T0 } from "../testing/engine.ts";
+import { restoreEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import type { Challenge } from "./challenge-record.ts";
 import { resetCfg } from "./cfg.ts";
@@ -24,10 +24,7 @@ beforeEach(() => {
   setClock(() => T0);
   useDeck([word("a"), word("b")]);
 });
-afterEach(() => {
-  holdBand();
-  setClock();
-});
+afterEach(() => restoreEngine());
 
 describe("time budget", () => {
   test.each([

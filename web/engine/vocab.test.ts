@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { SEL_REGISTERS, toggleRegister } from "../content/prefs.ts";
+import { toggleRegister } from "../content/prefs.ts";
 import type { MinedCard, VocabRecord } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { fillDeck, mined } from "../testing/deck.ts";
-import { rec, resetEngine } from "../testing/engine.ts";
+import { rec, resetEngine, resetFilters, restoreEngine } from "../testing/engine.ts";
 import { nextConcept } from "./next.ts";
 import { G } from "./run.ts";
 import type { MasteryMap } from "./types.ts";
-import { setClock, setRand } from "./util.ts";
+import { setRand } from "./util.ts";
 import { beginnerCourse, beginnerPhrase, nextBeginnerConcept, vocabKnown } from "./vocab.ts";
 
 /** The word of item i, letters only ("qa", "qb", … "qbc" for 12), since digits do not make words. */
@@ -33,9 +33,8 @@ beforeEach(() => {
   setRand(() => 0.5);
 });
 afterEach(() => {
-  setClock();
-  setRand();
-  if (!SEL_REGISTERS.has("informal")) toggleRegister("informal");
+  restoreEngine();
+  resetFilters();
 });
 
 describe("holding at basics", () => {

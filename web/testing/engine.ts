@@ -1,9 +1,11 @@
 /** A held clock and a fresh engine for tests of the learner model and the scheduler. */
 import { installBaseLang } from "../content/lang.ts";
+import { installTopics, SEL_REGISTERS, SEL_TOPICS, toggleRegister, toggleTopic } from "../content/prefs.ts";
+import { holdBand } from "../engine/band.ts";
 import { resetCfg } from "../engine/cfg.ts";
 import { resetRunState } from "../engine/run.ts";
 import type { CompRecord } from "../engine/types.ts";
-import { setClock } from "../engine/util.ts";
+import { setClock, setRand } from "../engine/util.ts";
 import { resetState } from "../store/state.ts";
 
 /** The time the clock is held at, ms since the epoch. */
@@ -29,4 +31,18 @@ export function resetEngine(clock: () => number = () => T0): void {
   resetRunState();
   installBaseLang("en");
   setClock(clock);
+}
+
+/** The real clock and dice back, and the band read off the map again. */
+export function restoreEngine(): void {
+  setClock();
+  setRand();
+  holdBand();
+}
+
+/** No topics offered or selected, and the informal register (the one tests turn off) selected again. */
+export function resetFilters(): void {
+  installTopics([]);
+  for (const t of [...SEL_TOPICS]) toggleTopic(t);
+  if (!SEL_REGISTERS.has("informal")) toggleRegister("informal");
 }
