@@ -21,21 +21,20 @@ import { STATE } from "../web/store/state.ts";
 import { fillDeck } from "../web/testing/deck.ts";
 import {
   CASES,
+  COMPONENTS_N,
   connectiveClusters,
   corpusTotal,
   deckWords,
   FN_TAGS,
   form,
   learnerWellIn,
+  MINED_N,
   seeded,
+  SENTENCES_N,
   T0,
+  WORDS_N,
 } from "./deck.ts";
 import { median, p95 } from "./stats.ts";
-
-const WORDS_N = 5000;
-const SENTENCES_N = 2000;
-const MINED_N = 1000;
-const COMPONENTS_N = 20_000;
 
 // Deterministic draws so two runs build the same deck, map and cards.
 const draw = seeded(11);

@@ -6,6 +6,12 @@
 import type { ClozeCluster, ClozeItem, Word } from "../web/content/types.ts";
 import type { MasteryMap } from "../web/engine/types.ts";
 
+/** A large course's size: words, sentences, mined lines, and the learner's mastery components. */
+export const WORDS_N = 5000;
+export const SENTENCES_N = 2000;
+export const MINED_N = 1000;
+export const COMPONENTS_N = 20_000;
+
 /** The benchmarks' clock start, ms since the epoch. */
 export const T0 = 1_700_000_000_000;
 export const DAY = 86_400_000;

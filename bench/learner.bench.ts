@@ -18,11 +18,8 @@ import type { MasteryMap } from "../web/engine/types.ts";
 import { setClock, setRand } from "../web/engine/util.ts";
 import { STATE } from "../web/store/state.ts";
 import { fillDeck } from "../web/testing/deck.ts";
-import { CASES, corpusTotal, DAY, deckWords, seeded, T0 } from "./deck.ts";
+import { CASES, COMPONENTS_N, corpusTotal, DAY, deckWords, seeded, T0, WORDS_N } from "./deck.ts";
 import { median } from "./stats.ts";
-
-const WORDS_N = 5000;
-const COMPONENTS_N = 20_000;
 
 // Deterministic draws so two runs build the same deck and map.
 const draw = seeded(1);
