@@ -13,7 +13,7 @@ export const T0 = 1_700_000_000_000;
 
 /**
  * A record answered once, updated at T0 (so no decay applies at T0), with stored mean `mean`
- * at a prior weight a + b = 10, unless `extra` says otherwise.
+ * and a + b = 10, unless `extra` says otherwise.
  */
 export const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({
   a: mean * 10,
