@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { MIGRATIONS_TABLE_SQL, loadMigrations } from "./migrations.ts";
+import { headOf, type HeadRow } from "./head.ts";
 import { StubCache } from "./stub-cache.ts";
 import {
   ACCOUNT_TABLES,
@@ -13,7 +14,6 @@ import {
   type CompStub,
   type LegacyHistory,
   type SessionRow,
-  type StateHead,
   type StoredState,
   type SyncStore,
 } from "./store.ts";
@@ -30,29 +30,6 @@ export interface PostgresOptions {
 }
 
 const HEAD_COLS = "level, session_no, elo, elo_n, xp, confusions, flags, mastery_bytes, version";
-
-type HeadRow = {
-  level: number;
-  session_no: number;
-  elo: number | null;
-  elo_n: number;
-  xp: number | null;
-  confusions: string;
-  flags: string;
-  mastery_bytes: number;
-  version: number;
-};
-
-const headOf = (r: HeadRow): StateHead => ({
-  level: r.level,
-  sessionNo: r.session_no,
-  elo: r.elo,
-  eloN: r.elo_n,
-  xp: r.xp,
-  confusions: JSON.parse(r.confusions),
-  flags: JSON.parse(r.flags),
-  masteryBytes: r.mastery_bytes,
-});
 
 // BIGINT columns hold millisecond times and byte counts, all well inside a double's exact range.
 const INT8_OID = 20;

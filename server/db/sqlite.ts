@@ -8,6 +8,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { MIGRATIONS_TABLE_SQL, loadMigrations } from "./migrations.ts";
+import { headOf, type HeadRow } from "./head.ts";
 import { StubCache } from "./stub-cache.ts";
 import {
   ACCOUNT_TABLES,
@@ -16,7 +17,6 @@ import {
   type LegacyHistory,
   type PushPlanner,
   type SignIn,
-  type StateHead,
   type StoredPack,
   type StoredState,
   type SyncStore,
@@ -30,29 +30,6 @@ export interface SqliteOptions {
   /** States whose evidence is kept in memory between pushes (0: none). */
   cachedStates?: number;
 }
-
-type HeadRow = {
-  level: number;
-  session_no: number;
-  elo: number | null;
-  elo_n: number;
-  xp: number | null;
-  confusions: string;
-  flags: string;
-  mastery_bytes: number;
-  version: number;
-};
-
-const headOf = (r: HeadRow): StateHead => ({
-  level: r.level,
-  sessionNo: r.session_no,
-  elo: r.elo,
-  eloN: r.elo_n,
-  xp: r.xp,
-  confusions: JSON.parse(r.confusions),
-  flags: JSON.parse(r.flags),
-  masteryBytes: r.mastery_bytes,
-});
 
 const isForeignKeyError = (err: unknown): boolean =>
   (err as { code?: string })?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
