@@ -1,10 +1,8 @@
 /**
- * The way back from the hosted login. Boot calls `handleAuthCallback` before anything asks the
- * server who the learner is. The exchange itself arrives with sign-in; until then an address
- * without a sign-in code (every address today) returns at once.
+ * The way back from the hosted login. Boot awaits `handleAuthCallback` before anything asks the
+ * server who the learner is. The code exchange arrives with the app side of sign-in; until then
+ * the app never starts a login, so no address carries a code and nothing completes here.
  */
-export async function handleAuthCallback(href?: string): Promise<boolean> {
-  const url = new URL(href ?? (typeof location !== "undefined" ? location.href : "about:blank"));
-  if (!url.searchParams.has("code") && !url.searchParams.has("error")) return false;
+export async function handleAuthCallback(_href?: string): Promise<boolean> {
   return false;
 }
