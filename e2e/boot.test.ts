@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { BOOT_PHASES, COLD_PHASES } from "../web/session/boot-phases.ts";
-import { bootMarks, launch, phone, seedStorage, serveBuilt, type Served } from "./harness.ts";
+import { bootMarks, phone, seedStorage, useBuiltApp } from "./harness.ts";
 
-let served: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveBuilt();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.app.close();
-});
+const app = useBuiltApp();
 
 // These learners have seen the introduction: boot lands on the home screen.
 const ONBOARDED = { "morvane.onboarded.v1": "1" };
 
 const chunkRequests = (from: number) =>
-  served.requests.slice(from).filter((r) => r.startsWith("/clip?ns=app-data"));
+  app.served.requests.slice(from).filter((r) => r.startsWith("/clip?ns=app-data"));
 
 describe("starting the app", () => {
   test("a first start boots to the home screen, fetches the course once, and a warm start marks every phase in order", async () => {
-    const { page, context, errors } = await phone(browser);
-    await seedStorage(page, served.base, ONBOARDED);
-    let mark = served.requests.length;
-    await page.goto(served.base + "/");
+    const { page, context, errors } = await phone(app.browser);
+    await seedStorage(page, app.served.base, ONBOARDED);
+    let mark = app.served.requests.length;
+    await page.goto(app.served.base + "/");
     expect(await bootMarks(page)).toEqual(COLD_PHASES);
     expect(await page.locator("section.screen.active").getAttribute("id")).toBe("setup");
     await expect.poll(() => page.locator("#startBtn").textContent()).toBe("BEGIN");
@@ -39,7 +28,7 @@ describe("starting the app", () => {
     // Leaving the app saves the device copy; the next start is warm and reads the cached payload.
     await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
     expect(await page.evaluate(() => localStorage.getItem("morvane.static.v2"))).not.toBeNull();
-    mark = served.requests.length;
+    mark = app.served.requests.length;
     await page.reload();
     expect(await bootMarks(page)).toEqual(BOOT_PHASES);
     expect(chunkRequests(mark)).toEqual([]);
@@ -48,9 +37,9 @@ describe("starting the app", () => {
   });
 
   test("a changed course version makes the next start fetch the chunks again", async () => {
-    const { page, context } = await phone(browser);
-    await seedStorage(page, served.base, ONBOARDED);
-    await page.goto(served.base + "/");
+    const { page, context } = await phone(app.browser);
+    await seedStorage(page, app.served.base, ONBOARDED);
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.evaluate(() => {
       const entry = JSON.parse(localStorage.getItem("morvane.deckfull.v1")!);
@@ -60,7 +49,7 @@ describe("starting the app", () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    const mark = served.requests.length;
+    const mark = app.served.requests.length;
     await page.reload();
     await bootMarks(page);
     expect(chunkRequests(mark).length).toBeGreaterThan(0);
@@ -70,7 +59,7 @@ describe("starting the app", () => {
   });
 
   test("a stored learner state survives reloads", async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phone(app.browser);
     const cache = {
       level: 2,
       sessionNo: 4,
@@ -83,8 +72,8 @@ describe("starting the app", () => {
       flags: [],
       xp: 340,
     };
-    await seedStorage(page, served.base, { ...ONBOARDED, "morvane.static.v2": JSON.stringify(cache) });
-    await page.goto(served.base + "/");
+    await seedStorage(page, app.served.base, { ...ONBOARDED, "morvane.static.v2": JSON.stringify(cache) });
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
     await page.reload();
@@ -98,9 +87,9 @@ describe("starting the app", () => {
 
 describe("switching the course", () => {
   test("a flag stores the course and reloads into it", async () => {
-    const { page, context } = await phone(browser);
-    await seedStorage(page, served.base, ONBOARDED);
-    await page.goto(served.base + "/");
+    const { page, context } = await phone(app.browser);
+    await seedStorage(page, app.served.base, ONBOARDED);
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     const flags = page.locator("#courseFlags button");
     await expect.poll(() => flags.count()).toBeGreaterThan(1);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/app.ts";
 import { BOOT_PHASES } from "../web/session/boot-phases.ts";
 
@@ -108,4 +109,21 @@ export async function bootMarks(page: Page): Promise<string[]> {
       await page.waitForLoadState("load");
     }
   }
+}
+
+/**
+ * For a test file: the built app served and Chromium launched once before its tests, both closed
+ * after them. The returned record is filled in by the time the tests run.
+ */
+export function useBuiltApp(): { served: Served; browser: Browser } {
+  const ctx = {} as { served: Served; browser: Browser };
+  beforeAll(async () => {
+    ctx.served = await serveBuilt();
+    ctx.browser = await launch();
+  });
+  afterAll(async () => {
+    await ctx.browser?.close();
+    await ctx.served?.app.close();
+  });
+  return ctx;
 }

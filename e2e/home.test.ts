@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { bootMarks, launch, phone, serveBuilt, type Served } from "./harness.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { bootMarks, phone, useBuiltApp } from "./harness.ts";
 
-let served: Served;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveBuilt();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await served?.app.close();
-});
+const app = useBuiltApp();
 
 const activeScreen = (page: Page) => page.locator("section.screen.active").getAttribute("id");
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** A profile whose first start already stores `items` (an app language, the onboarding marker…). */
 async function profileWith(items: Record<string, string>) {
-  const tab = await phone(browser);
+  const tab = await phone(app.browser);
   await tab.context.addInitScript((kv) => {
     if (sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
@@ -35,7 +25,7 @@ const chipsOf = (page: Page, id: string) =>
 describe("onboarding", () => {
   test("a brand-new learner sees both panels; next then start reach home, and onboarding never returns", async () => {
     const { page, context, errors } = await profileWith({ "morvane.lang.v1": "en" });
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await activeScreen(page)).toBe("onboard");
     expect(await page.locator("#obPanel h2").textContent()).toBe("Fluency, in sprints.");
@@ -71,7 +61,7 @@ describe("onboarding", () => {
 
   test("skip on the first panel lands on home and stores the marker", async () => {
     const { page, context } = await profileWith({ "morvane.lang.v1": "en" });
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.locator("#obSkip").click();
     expect(await activeScreen(page)).toBe("setup");
@@ -91,7 +81,7 @@ describe("onboarding", () => {
       "morvane.lang.v1": "en",
       "morvane.static.v2": JSON.stringify(cache),
     });
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await activeScreen(page)).toBe("setup");
     expect(await stored(page, "morvane.onboarded.v1")).toBe("1");
@@ -104,7 +94,7 @@ describe("the home screen", () => {
 
   test("register and pace chips and the open disclosure survive a restart", async () => {
     const { page, context, errors } = await profileWith(known);
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await chipsOf(page, "regPick")).toEqual([
       ["informal · ты", true],
@@ -144,7 +134,7 @@ describe("the home screen", () => {
 
   test("the header names the course, the minutes chips pick exactly one, and hidden modes stay hidden", async () => {
     const { page, context } = await profileWith(known);
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await page.locator(".tagline").textContent()).toBe("Real spoken Russian, in 60-second sprints.");
     expect(await chipsOf(page, "sprintPick")).toEqual([
@@ -169,7 +159,7 @@ describe("the home screen", () => {
 
   test("the flag row shows the courses offered to the app language with the active one current", async () => {
     const { page, context } = await profileWith(known);
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     const expected = await page.evaluate(() => {
       const courses = (globalThis as any).DECK_META.courses as Record<string, { offeredTo?: string[] }>;
@@ -189,7 +179,7 @@ describe("the home screen", () => {
 
   test("the stress toggle is one setting for every course and survives a restart", async () => {
     const { page, context } = await profileWith(known);
-    await page.goto(served.base + "/");
+    await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.locator("#stressPick .chip", { hasText: "off" }).click();
     expect(await stored(page, "morvane.stress.v1")).toBe("0");
