@@ -17,6 +17,7 @@ import type {
   WordDrill,
 } from "../web/content/types.ts";
 import type { CourseSource } from "./source.ts";
+import { CALIBRATION_SNAPSHOT } from "../web/engine/calibration.ts";
 
 export interface StarterDeck {
   deck: Deck;
@@ -84,6 +85,8 @@ export function pageScript(d: PageData): string {
     ["UI_STRINGS", jsonParseExpr(d.uiStrings)],
     ["SIL_L_MS", String(d.silLMs)],
     ["SIL_S_MS", String(d.silSMs)],
+    // The offline calibration: what the learner model uses until the server's record arrives.
+    ["CALIBRATION_SNAPSHOT", JSON.stringify(CALIBRATION_SNAPSHOT)],
   ];
   return (
     "// Baked page data, written by `npm run content` from courses/. Do not edit.\n" +

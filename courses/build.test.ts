@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test } from "vitest";
 import { build, ContentError } from "./build.ts";
 import { chunkText, payloadVersion } from "./payload.ts";
 import { VALIDATORS } from "./validate.ts";
+import { CALIBRATION_SNAPSHOT } from "../web/engine/calibration.ts";
 
 const FIXTURE = path.join(import.meta.dirname, "fixtures/tiny");
 const temps: string[] = [];
@@ -119,6 +120,7 @@ describe("build", () => {
     expect(page.STARTER_RU).toEqual(["дом", "Как дела?"]);
     expect(page.CLOZE_BANK).toEqual({ clusters: [] });
     expect([page.SIL_L_MS, page.SIL_S_MS]).toEqual([552, 120]);
+    expect(page.CALIBRATION_SNAPSHOT).toEqual(CALIBRATION_SNAPSHOT);
 
     // The chunks join back to the payload whose hash is the version.
     const store = path.join(out, "store");
