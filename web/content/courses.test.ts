@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MemoryKV } from "../testing/kv.ts";
 import { META, clearPage, setPage } from "../testing/page.ts";
 import { onReload } from "../platform.ts";
-import { LS_COURSE, LS_LANG, LS_PACE, LS_STATIC } from "../store/keys.ts";
-import { setBackingStores } from "../store/storage.ts";
+import { LS_COURSE, LS_LANG, LS_PACE, LS_STATIC } from "../device/keys.ts";
+import { setBackingStores } from "../device/storage.ts";
 import { COURSE, courseNameLocal, csKey, offeredCourses, setCourse, settleCourse } from "./courses.ts";
 
 let kv: MemoryKV;

@@ -5,8 +5,8 @@
  */
 import type { CourseEntry, DeckMeta } from "./types.ts";
 import { pageData } from "./page.ts";
-import { LS_COURSE, LS_LANG, deriveCourseKeys, scopeKey } from "../store/keys.ts";
-import { lsGet, lsSet } from "../store/storage.ts";
+import { LS_COURSE, LS_LANG, deriveCourseKeys, scopeKey } from "../device/keys.ts";
+import { lsGet, lsSet } from "../device/storage.ts";
 import { reloadApp } from "../platform.ts";
 import { loc } from "./i18n.ts";
 

@@ -5,8 +5,8 @@
  * mined-card progress.
  */
 import { FN_CLIP } from "../config.ts";
-import { SS_COURSE_FELL_BACK, LS_COURSE, LS_DECKFULL } from "../store/keys.ts";
-import { lsGet, lsSet, ssGet, ssSet } from "../store/storage.ts";
+import { SS_COURSE_FELL_BACK, LS_COURSE, LS_DECKFULL } from "../device/keys.ts";
+import { lsGet, lsSet, ssGet, ssSet } from "../device/storage.ts";
 import { STATE } from "../store/state.ts";
 import { reloadApp } from "../platform.ts";
 import { swControlled } from "../worker/control.ts";

@@ -18,8 +18,8 @@ import {
 } from "./i18n.ts";
 import { BASE_LANG, installBaseLang } from "./lang.ts";
 import { UI_EN } from "./strings/en.ts";
-import { LS_LANG } from "../store/keys.ts";
-import { setBackingStores, type KV } from "../store/storage.ts";
+import { LS_LANG } from "../device/keys.ts";
+import { setBackingStores, type KV } from "../device/storage.ts";
 
 function memoryStore(init: Record<string, string> = {}): KV {
   const m = new Map(Object.entries(init));

@@ -7,8 +7,8 @@ import { BASE_LANG, installBaseLang } from "./lang.ts";
 import { pageData } from "./page.ts";
 import { bootAppLang } from "./courses.ts";
 import { UI_EN } from "./strings/en.ts";
-import { LS_LANG } from "../store/keys.ts";
-import { lsSet } from "../store/storage.ts";
+import { LS_LANG } from "../device/keys.ts";
+import { lsSet } from "../device/storage.ts";
 import type { LangMap } from "./types.ts";
 
 /** The app languages, in picker order. */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MemoryKV, ThrowingKV } from "../testing/kv.ts";
 import { CFG, resetCfg } from "../engine/cfg.ts";
-import { deriveCourseKeys } from "../store/keys.ts";
-import { setBackingStores } from "../store/storage.ts";
+import { deriveCourseKeys } from "../device/keys.ts";
+import { setBackingStores } from "../device/storage.ts";
 import {
   PACE,
   SEL_DOMAINS,

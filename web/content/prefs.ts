@@ -9,8 +9,8 @@
  * Course-scoped keys are the live `LS_*` bindings of store/keys.ts; stress marks are global.
  */
 import { applyPace as applyPaceToCfg, type Pace } from "../engine/cfg.ts";
-import { LS_DOMAINS, LS_PACE, LS_REGISTERS, LS_SPK, LS_STRESS, LS_TOPICS } from "../store/keys.ts";
-import { lsGet, lsGetJson, lsSet, lsSetJson } from "../store/storage.ts";
+import { LS_DOMAINS, LS_PACE, LS_REGISTERS, LS_SPK, LS_STRESS, LS_TOPICS } from "../device/keys.ts";
+import { lsGet, lsGetJson, lsSet, lsSetJson } from "../device/storage.ts";
 
 export type { Pace };
 

@@ -48,10 +48,10 @@ import { ensureXp } from "../engine/score.ts";
 import { NATIVE, NATIVE_BUILD, updateRelevant } from "../native.ts";
 import { renderXp } from "../session/xp.ts";
 import { show } from "../session/screens.ts";
-import { LS_MOREOPTS } from "../store/keys.ts";
+import { LS_MOREOPTS } from "../device/keys.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
-import { lsGet, lsSet } from "../store/storage.ts";
+import { lsGet, lsSet } from "../device/storage.ts";
 import { fillLangPicker, maybeOnboard } from "./onboard.ts";
 
 export const MINUTE_CHOICES = [1, 3, 5, 10, 20] as const;

@@ -8,9 +8,9 @@ import { APP_LANG_NAMES, loc, loct, pickerLangs, setLang } from "../content/i18n
 import { BASE_LANG } from "../content/lang.ts";
 import { reloadApp } from "../platform.ts";
 import { show } from "../session/screens.ts";
-import { LS_MLANG, LS_ONBOARDED } from "../store/keys.ts";
+import { LS_MLANG, LS_ONBOARDED } from "../device/keys.ts";
 import { STATE } from "../store/state.ts";
-import { lsGet, lsRemove, lsSet } from "../store/storage.ts";
+import { lsGet, lsRemove, lsSet } from "../device/storage.ts";
 
 /** The panels, in order; each names its title key (`<name>Title`). */
 export const OB_INFO = ["ob1", "ob2"] as const;

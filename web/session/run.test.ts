@@ -13,7 +13,7 @@ import { CFG, resetCfg } from "../engine/cfg.ts";
 import { G, resetRunState } from "../engine/run.ts";
 import { setMonoClock } from "../engine/util.ts";
 import { markStateLoaded, resetState, STATE } from "../store/state.ts";
-import { setBackingStores } from "../store/storage.ts";
+import { setBackingStores } from "../device/storage.ts";
 import { useDeck, word } from "../testing/deck.ts";
 import { MemoryKV } from "../testing/kv.ts";
 import { answer } from "./answer.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setClock } from "../engine/util.ts";
 import { MemoryKV, ThrowingKV } from "../testing/kv.ts";
-import { LS_LEARNER, LS_STATIC, LS_STATS } from "./keys.ts";
+import { LS_LEARNER, LS_STATIC, LS_STATS } from "../device/keys.ts";
 import {
   LEARNER,
   cacheOf,
@@ -13,7 +13,7 @@ import {
 } from "./local.ts";
 import { STATE, resetState } from "./state.ts";
 import { bumpStats, loadStats } from "./stats.ts";
-import { lsGet, lsGetJson, lsSet, setBackingStores, ssGet, ssSet } from "./storage.ts";
+import { lsGet, lsGetJson, lsSet, setBackingStores, ssGet, ssSet } from "../device/storage.ts";
 
 let kv: MemoryKV;
 beforeEach(() => {

@@ -4,8 +4,8 @@
  */
 import { normalizeMastery } from "../engine/mastery.ts";
 import type { CompRecord, MasteryMap } from "../engine/types.ts";
-import { LS_LEARNER, LS_STATIC } from "./keys.ts";
-import { deviceAvailable, lsGet, lsSet } from "./storage.ts";
+import { LS_LEARNER, LS_STATIC } from "../device/keys.ts";
+import { deviceAvailable, lsGet, lsSet } from "../device/storage.ts";
 import { STATE, type FlagRecord, type LearnerState } from "./state.ts";
 
 /** The members of the device cache, exactly. */

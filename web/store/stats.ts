@@ -1,7 +1,7 @@
 /** Lifetime statistics of this device and course: sessions, reps, time and the day streak. */
 import { now } from "../engine/util.ts";
-import { LS_STATS } from "./keys.ts";
-import { lsGetJson, lsSetJson } from "./storage.ts";
+import { LS_STATS } from "../device/keys.ts";
+import { lsGetJson, lsSetJson } from "../device/storage.ts";
 
 export interface LifetimeStats {
   lastDay?: string; // local calendar day of the last finished session, "2026-8-5"

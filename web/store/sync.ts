@@ -11,10 +11,10 @@ import { normalizeMastery } from "../engine/mastery.ts";
 import { G, takeResponses, type ResponseRecord } from "../engine/run.ts";
 import type { MasteryMap } from "../engine/types.ts";
 import { clamp } from "../engine/util.ts";
-import { LS_EMAIL, LS_LEVEL_OLD, LS_MASTERY_OLD, LS_SESSION, LS_SESSIONNO_OLD } from "./keys.ts";
+import { LS_EMAIL, LS_LEVEL_OLD, LS_MASTERY_OLD, LS_SESSION, LS_SESSIONNO_OLD } from "../device/keys.ts";
 import { LEARNER, loadStateLocal, readLocalCache, saveStateLocal } from "./local.ts";
 import { mergeConfusions, mergeMastery } from "./merge.ts";
-import { lsGet, lsGetJson, lsRemove } from "./storage.ts";
+import { lsGet, lsGetJson, lsRemove } from "../device/storage.ts";
 import { STATE, markStateLoaded } from "./state.ts";
 
 /** The sync API base without a trailing "/"; empty means no account features at all. */

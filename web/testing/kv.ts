@@ -1,5 +1,5 @@
 /** Storage backings for Node tests: an in-memory store, and one that fails every call. */
-import type { KV } from "../store/storage.ts";
+import type { KV } from "../device/storage.ts";
 
 export class MemoryKV implements KV {
   readonly map = new Map<string, string>();
