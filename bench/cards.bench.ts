@@ -15,8 +15,8 @@ import { updateMastery } from "../web/engine/mastery.ts";
 import { nextConcept } from "../web/engine/next.ts";
 import { G } from "../web/engine/run.ts";
 import { resolveStarter } from "../web/engine/starter.ts";
-import type { MasteryMap } from "../web/engine/types.ts";
-import { setClock, setRand } from "../web/engine/util.ts";
+import type { MasteryMap } from "../web/store/types.ts";
+import { setClock, setRand } from "../web/util.ts";
 import { STATE } from "../web/store/state.ts";
 import { fillDeck } from "../web/testing/deck.ts";
 import {

@@ -4,7 +4,7 @@
  * Each benchmark varies the pieces it times and draws from its own seed.
  */
 import type { ClozeCluster, ClozeItem, Word } from "../web/content/types.ts";
-import type { MasteryMap } from "../web/engine/types.ts";
+import type { MasteryMap } from "../web/store/types.ts";
 
 /** A large course's size: words, sentences, mined lines, and the learner's mastery components. */
 export const WORDS_N = 5000;

@@ -14,8 +14,8 @@ import {
   touch,
   updateMastery,
 } from "../web/engine/index.ts";
-import type { MasteryMap } from "../web/engine/types.ts";
-import { setClock, setRand } from "../web/engine/util.ts";
+import type { MasteryMap } from "../web/store/types.ts";
+import { setClock, setRand } from "../web/util.ts";
 import { STATE } from "../web/store/state.ts";
 import { fillDeck } from "../web/testing/deck.ts";
 import { CASES, COMPONENTS_N, corpusTotal, DAY, deckWords, seeded, T0, WORDS_N } from "./deck.ts";

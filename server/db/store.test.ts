@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { mergeMastery } from "../../web/store/merge.ts";
-import type { MasteryMap } from "../../web/engine/types.ts";
+import type { MasteryMap } from "../../web/store/types.ts";
 import { planPush } from "../sync/merge.ts";
 import { stateDocument } from "../sync/merge.ts";
 import { describeEachStore, openTestStore, rec, sessionFor, type TestStore } from "../sync/test-helper.ts";

@@ -7,7 +7,7 @@
  * The merge itself is not done here: `push` hands the stored head and the stored counts to a
  * planner inside the transaction and writes what the planner returns.
  */
-import type { ConfusionMap } from "../../web/engine/types.ts";
+import type { ConfusionMap } from "../../web/store/types.ts";
 
 /** The per-course scalars, confusions and flags of a stored learner state. */
 export interface StateHead {

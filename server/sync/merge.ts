@@ -6,7 +6,7 @@
  * stale device never overwrites a record that has seen more answers.
  */
 import { mergeConfusions, mergeMastery } from "../../web/store/merge.ts";
-import type { CompRecord, ConfusionMap, MasteryMap } from "../../web/engine/types.ts";
+import type { CompRecord, ConfusionMap, MasteryMap } from "../../web/store/types.ts";
 import {
   EMPTY_HEAD,
   type CompStub,

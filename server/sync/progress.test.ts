@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { mergeMastery } from "../../web/store/merge.ts";
-import type { MasteryMap } from "../../web/engine/types.ts";
+import type { MasteryMap } from "../../web/store/types.ts";
 import type { SyncStore } from "../db/store.ts";
 import {
   bearer,

@@ -4,7 +4,7 @@ import { useDeck, word } from "../testing/deck.ts";
 import { resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { bandLevel, derivedBandLevel, establishedLevel, freqWorthLearning, holdBand } from "./band.ts";
 import { markUnknown, mEff, updateMastery } from "./mastery.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 let clock = T0;
 

@@ -9,8 +9,8 @@ import type { Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { CFG } from "./cfg.ts";
 import { masteryVersion } from "./mastery.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 /**
  * Whether a word is worth introducing at all: `freq` (0 if absent) ≥ newFreqFloor (1), or

@@ -19,7 +19,7 @@ import {
 import { CFG } from "./cfg.ts";
 import { G, type Category } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
-import type { MasteryMap } from "./types.ts";
+import type { MasteryMap } from "../store/types.ts";
 
 const flag = (id: unknown): FlagRecord => ({ id, t: 0, kind: "word" }) as unknown as FlagRecord;
 

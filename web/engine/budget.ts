@@ -26,8 +26,8 @@ import {
 } from "./pools.ts";
 import { G, type Category } from "./run.ts";
 import { inStarterPhase } from "./starter.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 /** Target share per category, 0..1, summing to 1; key order breaks ties in the pick. */
 export type Budget = ReadonlyMap<Category, number>;

@@ -17,7 +17,7 @@ import {
 } from "./calibration.ts";
 import { resetCfg } from "./cfg.ts";
 import type { CardText } from "./model-types.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 beforeEach(() => {
   resetCfg();

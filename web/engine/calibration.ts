@@ -6,8 +6,8 @@
 import { CFG } from "./cfg.ts";
 import { betaVar, compState, contextComp } from "./mastery.ts";
 import type { CalibrationRecord, CardText } from "./model-types.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 /**
  * The fit shipped with the app: a bias shift of the logit fitted to 522 logged answers. Its

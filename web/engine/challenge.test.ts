@@ -6,8 +6,8 @@ import { resetEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { buildChallenge, type Challenge, wellFormed } from "./challenge.ts";
 import { G } from "./run.ts";
-import type { CompRecord } from "./types.ts";
-import { setClock } from "./util.ts";
+import type { CompRecord } from "../store/types.ts";
+import { setClock } from "../util.ts";
 
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 

@@ -9,7 +9,7 @@ import type { Challenge } from "./challenge-record.ts";
 import { buildDialogChallenge, buildMinedChallenge } from "./mined.ts";
 import { G } from "./run.ts";
 import { buildSentenceChallenge } from "./sentences.ts";
-import type { MasteryMap } from "./types.ts";
+import type { MasteryMap } from "../store/types.ts";
 import { buildVocabChallenge } from "./vocab-card.ts";
 import { buildWordChallenge } from "./words.ts";
 

@@ -27,7 +27,7 @@ import {
   wordsDemonstratedCount,
   wordsToCoverage,
 } from "./coverage.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 /** A record answered once, updated just now, with posterior mean `mean` (no decay applies). */
 const known = (mean: number, extra: Partial<CompRecord> = {}): CompRecord => ({

@@ -11,8 +11,8 @@ import { CFG } from "./cfg.ts";
 import { countKeys } from "./mastery-index.ts";
 import { recordMean, wordMeans } from "./mastery.ts";
 import type { CoverageBand, CoverageView, FoundationProgress, ProgressReadout } from "./model-types.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 /** Tolerance of the milestone comparisons: a coverage equal to a band's `at` has passed it. */
 const EPS = 1e-9;

@@ -8,7 +8,7 @@ import { gloss } from "../content/i18n.ts";
 import { SENTENCES, WORDS, wordById } from "../content/registry.ts";
 import type { LangMap, Sentence, Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
-import { rand } from "./util.ts";
+import { rand } from "../util.ts";
 
 /** Direction of a word card's options; every caller asks for course-language forms. */
 export type Direction = "EN2RU";

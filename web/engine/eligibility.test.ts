@@ -20,7 +20,7 @@ import {
 } from "./eligibility.ts";
 import { G } from "./run.ts";
 import { fluentCount } from "./score.ts";
-import type { MasteryMap } from "./types.ts";
+import type { MasteryMap } from "../store/types.ts";
 
 const target = (wordId: string, extra: Partial<Target> = {}): Target => ({
   surface: wordId,

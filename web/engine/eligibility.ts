@@ -11,8 +11,8 @@ import { CFG } from "./cfg.ts";
 import { effFluentThresh } from "./coverage.ts";
 import { mEff } from "./mastery.ts";
 import { G } from "./run.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 /** Grammar governing starts after this many served cards of the run. */
 const GOVERNOR_MIN_CARDS = 5;

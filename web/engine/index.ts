@@ -1,7 +1,7 @@
 /** The engine's public surface: one flat list of re-exports. */
 export * from "./cfg.ts";
-export * from "./util.ts";
-export type * from "./types.ts";
+export * from "../util.ts";
+export type * from "../store/types.ts";
 export type * from "./model-types.ts";
 export * from "./band.ts";
 export * from "./mastery.ts";

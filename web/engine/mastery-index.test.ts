@@ -9,7 +9,7 @@ import { grammarMastered, repertoireCount, repertoireTraining } from "./coverage
 import { countKeys, forgetMasteryIndex, keyKind } from "./mastery-index.ts";
 import { compState, mEff, touch, updateMastery, wordMeans } from "./mastery.ts";
 import { fluentCount } from "./score.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 let clock = T0;
 const rec = (r: Partial<CompRecord>): CompRecord => ({

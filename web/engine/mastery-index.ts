@@ -7,7 +7,7 @@
  * index is rebuilt. Code that adds records to a map in place without `compState` calls
  * `forgetMasteryIndex`; a merge that builds a new map needs nothing.
  */
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 /** lex: words, grammar (case: and num:agr), phrase: whole cards (not the blanks of a mined line). */
 export type KeyKind = "lex" | "grammar" | "phrase";

@@ -26,7 +26,7 @@ import {
   touch,
   updateMastery,
 } from "./mastery.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 let clock = T0;
 const DAY_MS = 86_400_000;

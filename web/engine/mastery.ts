@@ -14,8 +14,8 @@ import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { noteMasteryKey } from "./mastery-index.ts";
 import type { BetaMoments, BetaParams } from "./model-types.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { clamp, now } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { clamp, now } from "../util.ts";
 
 /** Bounds every stored pseudo-count is kept within. */
 export const AB_MIN = 0.001;

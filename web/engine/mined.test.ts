@@ -13,8 +13,8 @@ import {
   slotWeights,
 } from "./mined.ts";
 import { G } from "./run.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock, setRand } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { setClock, setRand } from "../util.ts";
 
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 

@@ -18,8 +18,8 @@ import { buildProduceChallenge, lineWords } from "./produce.ts";
 import { G } from "./run.ts";
 import { lineWordIds } from "./teach.ts";
 import { timeFor } from "./timing.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp, rand, shuffle } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp, rand, shuffle } from "../util.ts";
 
 /**
  * A token of a line: a maximal run of Cyrillic letters (ё included), Latin letters, digits, the

@@ -8,8 +8,8 @@ import { bandLevel } from "./band.ts";
 import { nextClozeConcept, nextConcept, queueMiss, topicFallback } from "./next.ts";
 import { G } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
-import type { MasteryMap } from "./types.ts";
-import { setRand } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { setRand } from "../util.ts";
 
 const cluster = (options: string[], withExamples = options): ClozeCluster => ({
   options,

@@ -14,9 +14,9 @@ import { CFG } from "./cfg.ts";
 import { sentenceUnlocked } from "./eligibility.ts";
 import { mEff } from "./mastery.ts";
 import { G, type ServedCat } from "./run.ts";
-import type { MasteryMap } from "./types.ts";
+import type { MasteryMap } from "../store/types.ts";
 import { firstWordIdByRu } from "./teach.ts";
-import { rand } from "./util.ts";
+import { rand } from "../util.ts";
 import { beginnerCourse, nextBeginnerConcept } from "./vocab.ts";
 
 /** The topic fallback picks at random among this many weakest candidates. */

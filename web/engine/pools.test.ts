@@ -26,9 +26,9 @@ import {
   vocabCands,
 } from "./pools.ts";
 import { G } from "./run.ts";
-import type { MasteryMap } from "./types.ts";
+import type { MasteryMap } from "../store/types.ts";
 import { effFluentThresh } from "./coverage.ts";
-import { setClock, setRand } from "./util.ts";
+import { setClock, setRand } from "../util.ts";
 
 /** Fills the registry; every word gets a usage phrase (a teaching context) unless its id starts with "bare". */
 const load = (c: Partial<RegistryContent>): void => loadTeachable(c, (w) => !w.id.startsWith("bare"));

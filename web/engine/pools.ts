@@ -26,8 +26,8 @@ import { mEff, priorMu, recordMean, wordMeans } from "./mastery.ts";
 import { G, type Category } from "./run.ts";
 import { starterUnseen } from "./starter.ts";
 import { teachContext } from "./teach.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { shuffle } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { shuffle } from "../util.ts";
 
 /** Categories whose drawn ids go back to the end of their list, so they are drilled repeatedly. */
 export const CYCLE_CATS: ReadonlySet<Category> = new Set<Category>(["phrase", "grammar"]);

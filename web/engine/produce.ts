@@ -14,8 +14,8 @@ import type { MinedCard } from "../content/types.ts";
 import type { Challenge, Tile } from "./challenge-record.ts";
 import { CFG } from "./cfg.ts";
 import { timeFor } from "./timing.ts";
-import type { MasteryMap } from "./types.ts";
-import { rand } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { rand } from "../util.ts";
 
 /** The choice an assembly card answers with when its order breaks a constituent; never correct. */
 export const ORDER_MISS = "__order__";

@@ -4,8 +4,8 @@
  * Writers: the run timeline (setup, block clock, phases), the answer handler (totals, current
  * card, miss queue), the scheduler (candidate lists and cadence), the sync flush (responses).
  */
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 export type Category = "survival" | "vocab" | "review" | "core" | "fluency" | "phrase" | "grammar";
 

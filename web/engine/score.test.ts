@@ -20,7 +20,7 @@ import {
   updateElo,
   xpSeed,
 } from "./score.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 /** Five words with frequencies (ranks 0..4) and two without. */
 const DECK = [

@@ -12,8 +12,8 @@ import { effFluentThresh } from "./coverage.ts";
 import { countKeys } from "./mastery-index.ts";
 import { recordMean } from "./mastery.ts";
 import type { CardText, GradedCard, XpLevel } from "./model-types.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 export const ELO_MIN = 200;
 export const ELO_MAX = 3000;

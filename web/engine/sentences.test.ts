@@ -5,8 +5,8 @@ import { resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { G } from "./run.ts";
 import { blankSurface, buildSentenceChallenge, grammarProb } from "./sentences.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { setRand } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { setRand } from "../util.ts";
 
 const rec = (m: number, n = 3): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });
 

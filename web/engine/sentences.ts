@@ -24,8 +24,8 @@ import {
 } from "./eligibility.ts";
 import { mEff } from "./mastery.ts";
 import { clozeSolvable, meaningPolicy, timeFor, triggerHint } from "./timing.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp, rand, shuffle } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp, rand, shuffle } from "../util.ts";
 import { buildWordChallenge, directionLabel } from "./words.ts";
 
 const pickOne = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];

@@ -25,8 +25,8 @@ import { canonicalOrder, produceCompletion, tileText } from "./produce.ts";
 import { G, resetRunState } from "./run.ts";
 import { resolveStarter } from "./starter.ts";
 import { hardAdjust } from "./timing.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { rand, setClock, shuffle } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { rand, setClock, shuffle } from "../util.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const CARDS = 3000;

@@ -10,7 +10,7 @@ import { resetFilters } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { resetCfg } from "./cfg.ts";
 import { inStarterPhase, resolveStarter, STARTER_IDS, starterUnseen, starterWordsLeft } from "./starter.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
 
 const phrase = (id: string, ru: string, tag = "survival"): Sentence => ({ id, ru, en: id, tag, targets: [] });
 const seen: CompRecord = { a: 1, b: 4, tau: 86400, last: 1, n: 1 };

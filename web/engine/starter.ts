@@ -10,7 +10,7 @@ import { topicOk } from "../content/prefs.ts";
 import { CONCEPTS, SENTENCES, WORDS } from "../content/registry.ts";
 import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
-import type { MasteryMap } from "./types.ts";
+import type { MasteryMap } from "../store/types.ts";
 
 /** The kit resolved against the loaded deck: concept ids in kit order; empty when nothing matches. */
 export let STARTER_IDS: readonly string[] = [];

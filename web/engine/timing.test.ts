@@ -15,8 +15,8 @@ import {
   timeFor,
   triggerHint,
 } from "./timing.ts";
-import type { MasteryMap } from "./types.ts";
-import { setClock } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { setClock } from "../util.ts";
 
 beforeEach(() => {
   resetCfg();

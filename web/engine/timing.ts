@@ -9,8 +9,8 @@ import { CASE_ABBR, type Challenge, type MeaningPolicy } from "./challenge-recor
 import { CFG } from "./cfg.ts";
 import { contextComp } from "./mastery.ts";
 import { G } from "./run.ts";
-import type { MasteryMap } from "./types.ts";
-import { clamp } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { clamp } from "../util.ts";
 
 const finiteOr = (x: number, fallback: number): number => (Number.isFinite(x) ? x : fallback);
 

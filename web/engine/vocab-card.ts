@@ -10,8 +10,8 @@ import type { VocabRecord } from "../content/types.ts";
 import type { Challenge } from "./challenge-record.ts";
 import { randomOrder } from "./distractors.ts";
 import { timeFor } from "./timing.ts";
-import type { MasteryMap } from "./types.ts";
-import { shuffle } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { shuffle } from "../util.ts";
 
 /**
  * Two meanings of other vocabulary items drawn uniformly, skipping any whose `en` equals the

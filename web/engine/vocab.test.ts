@@ -6,8 +6,8 @@ import { fillDeck, mined } from "../testing/deck.ts";
 import { rec, resetEngine, resetFilters, restoreEngine } from "../testing/engine.ts";
 import { nextConcept } from "./next.ts";
 import { G } from "./run.ts";
-import type { MasteryMap } from "./types.ts";
-import { setRand } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { setRand } from "../util.ts";
 import { beginnerCourse, beginnerPhrase, nextBeginnerConcept, vocabKnown } from "./vocab.ts";
 
 /** The word of item i, letters only ("qa", "qb", … "qbc" for 12), since digits do not make words. */

@@ -10,8 +10,8 @@ import type { MinedCard } from "../content/types.ts";
 import { CFG } from "./cfg.ts";
 import { mEff } from "./mastery.ts";
 import { G, skill } from "./run.ts";
-import type { MasteryMap } from "./types.ts";
-import { rand } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { rand } from "../util.ts";
 
 /** The words of a line: maximal runs of two or more Unicode letters or combining marks. */
 export const VWORD = /[\p{L}\p{M}]{2,}/gu;

@@ -5,8 +5,8 @@ import { fillDeck, word } from "../testing/deck.ts";
 import { resetEngine, T0 } from "../testing/engine.ts";
 import { wellFormed } from "./challenge-record.ts";
 import { clozeFor, minedFor, ruIndex, teachContext } from "./teach.ts";
-import type { CompRecord, MasteryMap } from "./types.ts";
-import { setClock, setRand } from "./util.ts";
+import type { CompRecord, MasteryMap } from "../store/types.ts";
+import { setClock, setRand } from "../util.ts";
 import { anchoredFor, buildMinedLineCloze, buildWordChallenge, dictFormLabel } from "./words.ts";
 
 const rec = (m: number, n: number): CompRecord => ({ a: 10 * m, b: 10 * (1 - m), tau: 86400, last: T0, n });

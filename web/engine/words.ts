@@ -17,8 +17,8 @@ import { mEff } from "./mastery.ts";
 import { lineTokens } from "./mined.ts";
 import { clozeFor, firstWordIdByRu, foldForm, minedFor } from "./teach.ts";
 import { timeFor } from "./timing.ts";
-import type { MasteryMap } from "./types.ts";
-import { rand, shuffle } from "./util.ts";
+import type { MasteryMap } from "../store/types.ts";
+import { rand, shuffle } from "../util.ts";
 
 const pickOne = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 

@@ -14,7 +14,7 @@ import { markUnknown, mEff, predictCorrect, updateMastery } from "../engine/mast
 import { queueMiss } from "../engine/next.ts";
 import { G, type ResponseRecord } from "../engine/run.ts";
 import { answerXp, awardXp, updateElo } from "../engine/score.ts";
-import { clamp, monoNow, now, rand } from "../engine/util.ts";
+import { clamp, monoNow, now, rand } from "../util.ts";
 import { recordConfusion, saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { renderChallenge } from "./present.ts";

@@ -7,7 +7,7 @@ import { SYNC_API } from "../config.ts";
 import { loadDeck, migrateV4 } from "../content/deck.ts";
 import { initLang } from "../content/i18n.ts";
 import { loadPreferences } from "../content/prefs.ts";
-import { monoNow } from "../engine/util.ts";
+import { monoNow } from "../util.ts";
 import { readShellBuild, onShellLink } from "../native.ts";
 import { bindLifecycle } from "../store/lifecycle.ts";
 import { hasLocalCache, initLearner, loadStateLocal } from "../store/local.ts";

@@ -11,7 +11,7 @@ import { wordById } from "../content/registry.ts";
 import { CFG } from "../engine/cfg.ts";
 import { mEff } from "../engine/mastery.ts";
 import { G } from "../engine/run.ts";
-import { clamp, monoNow } from "../engine/util.ts";
+import { clamp, monoNow } from "../util.ts";
 import { byId, cancelFrame, cancelTimer, frame, later, runStartedAt, startSprint } from "./run.ts";
 import { show } from "./screens.ts";
 import { finish } from "./summary.ts";

@@ -7,7 +7,7 @@
  */
 import type { Challenge } from "../engine/challenge.ts";
 import { G } from "../engine/run.ts";
-import { monoNow } from "../engine/util.ts";
+import { monoNow } from "../util.ts";
 import { answer } from "./answer.ts";
 import { produceTap, produceUndo } from "./produce-ui.ts";
 import { closeExplain } from "./reveal.ts";

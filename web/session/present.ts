@@ -15,7 +15,7 @@ import { predictCorrect, touch } from "../engine/mastery.ts";
 import { nextConcept } from "../engine/next.ts";
 import { G } from "../engine/run.ts";
 import { hardAdjust, hintDelayFor } from "../engine/timing.ts";
-import { clamp, monoNow } from "../engine/util.ts";
+import { clamp, monoNow } from "../util.ts";
 import { regLabel } from "../screens/home.ts";
 import { playFnAudio } from "../audio/play.ts";
 import { answer } from "./answer.ts";

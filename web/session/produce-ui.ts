@@ -4,7 +4,7 @@
  */
 import type { Challenge } from "../engine/challenge.ts";
 import { G } from "../engine/run.ts";
-import { monoNow } from "../engine/util.ts";
+import { monoNow } from "../util.ts";
 import { produceCompletion, produceSoFar } from "../engine/produce.ts";
 import { answer } from "./answer.ts";
 import { byId } from "./run.ts";

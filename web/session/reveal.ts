@@ -10,7 +10,7 @@ import { wordById } from "../content/registry.ts";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
 import { G } from "../engine/run.ts";
-import { monoNow, now } from "../engine/util.ts";
+import { monoNow, now } from "../util.ts";
 import { FLAGS_KEPT, saveStateLocal } from "../store/local.ts";
 import { STATE, type FlagRecord } from "../store/state.ts";
 import { armCardClock } from "./present.ts";

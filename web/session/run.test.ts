@@ -11,7 +11,7 @@ import { flags as deckFlags } from "../content/deck-flags.ts";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG, resetCfg } from "../engine/cfg.ts";
 import { G, resetRunState } from "../engine/run.ts";
-import { setMonoClock } from "../engine/util.ts";
+import { setMonoClock } from "../util.ts";
 import { markStateLoaded, resetState, STATE } from "../store/state.ts";
 import { setBackingStores } from "../device/storage.ts";
 import { useDeck, word } from "../testing/deck.ts";

@@ -13,7 +13,7 @@ import { coverageDemonstrated, progressReadout } from "../engine/coverage.ts";
 import { wordMeans } from "../engine/mastery.ts";
 import { G } from "../engine/run.ts";
 import { awardXp, ensureXp, fluentCount } from "../engine/score.ts";
-import { clamp, monoNow, now } from "../engine/util.ts";
+import { clamp, monoNow, now } from "../util.ts";
 import { homeHooks, refreshSetup } from "../screens/home.ts";
 import { STATE, whenStateLoaded } from "../store/state.ts";
 import { flushToServer } from "../store/sync.ts";

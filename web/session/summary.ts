@@ -23,7 +23,7 @@ import { mEff } from "../engine/mastery.ts";
 import { G } from "../engine/run.ts";
 import { fluentCount, speedFloor } from "../engine/score.ts";
 import { teachContext } from "../engine/teach.ts";
-import { clamp } from "../engine/util.ts";
+import { clamp } from "../util.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { bumpStats } from "../store/stats.ts";

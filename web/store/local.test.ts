@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setClock } from "../engine/util.ts";
+import { setClock } from "../util.ts";
 import { MemoryKV, ThrowingKV } from "../testing/kv.ts";
 import { LS_LEARNER, LS_STATIC, LS_STATS } from "../device/keys.ts";
 import {

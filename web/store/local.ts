@@ -3,7 +3,7 @@
  * The cache is one synchronous write of the whole record, made after every answer.
  */
 import { normalizeMastery } from "../engine/mastery.ts";
-import type { CompRecord, MasteryMap } from "../engine/types.ts";
+import type { CompRecord, MasteryMap } from "./types.ts";
 import { LS_LEARNER, LS_STATIC } from "../device/keys.ts";
 import { deviceAvailable, lsGet, lsSet } from "../device/storage.ts";
 import { STATE, type FlagRecord, type LearnerState } from "./state.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { CompRecord } from "../engine/types.ts";
+import type { CompRecord } from "./types.ts";
 import { mergeConfusions, mergeMastery } from "./merge.ts";
 
 const rec = (n: number, last: number, a = 1): CompRecord => ({ a, b: 1, tau: 86400, last, n });

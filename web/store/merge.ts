@@ -2,7 +2,7 @@
  * Merge by evidence: the rules used whenever two copies of a learner's progress meet (device
  * and server). Pure; shared by the app and the sync server. Neither input is changed.
  */
-import type { CompRecord, ConfusionMap, MasteryMap } from "../engine/types.ts";
+import type { CompRecord, ConfusionMap, MasteryMap } from "./types.ts";
 
 /**
  * For each component of `from`: take its record when `into` has none, when its observation

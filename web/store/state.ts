@@ -4,7 +4,7 @@
  * Writers: loadStateLocal / the server merge (whole record), the answer handler (mastery,
  * confusions, score, XP), the finish (level, sessionNo), card flags, the speed preference.
  */
-import type { ConfusionMap, MasteryMap } from "../engine/types.ts";
+import type { ConfusionMap, MasteryMap } from "./types.ts";
 
 /** A card the learner flagged as broken. */
 export interface FlagRecord {

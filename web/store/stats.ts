@@ -1,5 +1,5 @@
 /** Lifetime statistics of this device and course: sessions, reps, time and the day streak. */
-import { now } from "../engine/util.ts";
+import { now } from "../util.ts";
 import { LS_STATS } from "../device/keys.ts";
 import { lsGetJson, lsSetJson } from "../device/storage.ts";
 

@@ -4,8 +4,8 @@ import { installTopics, SEL_REGISTERS, SEL_TOPICS, toggleRegister, toggleTopic }
 import { holdBand } from "../engine/band.ts";
 import { resetCfg } from "../engine/cfg.ts";
 import { resetRunState } from "../engine/run.ts";
-import type { CompRecord } from "../engine/types.ts";
-import { setClock, setRand } from "../engine/util.ts";
+import type { CompRecord } from "../store/types.ts";
+import { setClock, setRand } from "../util.ts";
 import { resetState } from "../store/state.ts";
 
 /** The time the clock is held at, ms since the epoch. */
