@@ -2,7 +2,7 @@
  * `G`: the record of the current run. It exists from program start and is reset field by field
  * when a run starts (`resetRun`). Timer and frame handles are plain numbers (0 = none).
  * Writers: the run timeline (setup, block clock, phases), the answer handler (totals, current
- * card, miss queue), the scheduler (candidate lists and cadence), the sync flush (responses).
+ * card, miss queue), the scheduler (candidate lists and cadence).
  */
 import type { MasteryMap } from "../store/types.ts";
 import { clamp } from "../util.ts";
@@ -14,9 +14,6 @@ export type ServedCat = Category | "cloze";
 
 /** Where the run is. Flags below stay the ones other code reads; this names the phase. */
 export type RunPhase = "idle" | "countdown" | "block" | "flash" | "rest" | "summary";
-
-/** One graded answer on its way to the server (wire form of the sync protocol). */
-export type ResponseRecord = Record<string, unknown>;
 
 export interface MissEntry {
   id: string; // concept id
@@ -45,7 +42,6 @@ export interface RunState {
   knownLex: Set<string>; // word ids
   newlyKnown: Set<string>; // word ids
   retired: Set<string>; // concept ids
-  responses: ResponseRecord[]; // not yet delivered; at most 500 kept
   // Scheduler working state
   cands: Partial<Record<Category, string[]>>;
   served: Partial<Record<Category, number>>;
@@ -108,7 +104,6 @@ function initialRun(): RunState {
     knownLex: new Set(),
     newlyKnown: new Set(),
     retired: new Set(),
-    responses: [],
     cands: {},
     served: {},
     missQ: [],
@@ -154,13 +149,6 @@ export const G: RunState = initialRun();
 /** Test hook and program-start state: every field back to its initial value. */
 export function resetRunState(): void {
   Object.assign(G, initialRun());
-}
-
-/** Takes the pending response log out of the run, leaving it empty. */
-export function takeResponses(): ResponseRecord[] {
-  const out = G.responses;
-  G.responses = [];
-  return out;
 }
 
 /**

@@ -12,10 +12,11 @@ import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
 import { markUnknown, mEff, predictCorrect, updateMastery } from "../engine/mastery.ts";
 import { queueMiss } from "../engine/next.ts";
-import { G, type ResponseRecord } from "../engine/run.ts";
+import { G } from "../engine/run.ts";
 import { answerXp, awardXp, updateElo } from "../engine/score.ts";
 import { clamp, monoNow, now, rand } from "../util.ts";
 import { recordConfusion, saveStateLocal } from "../store/local.ts";
+import { appendResponse, type ResponseRecord } from "../store/responses.ts";
 import { STATE } from "../store/state.ts";
 import { renderChallenge } from "./present.ts";
 import { clearReveals, hideRevealBanner, missReveal } from "./reveal.ts";
@@ -117,7 +118,7 @@ export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boo
     latencyMs: Math.round(latency),
     ts: now(),
   };
-  G.responses.push(entry);
+  appendResponse(entry);
 
   if (!correct && !dk && !timedOut && ch.kind === "word" && main?.startsWith("lex:") && choice) {
     recordConfusion(main.slice(4), ch.optWords?.[choice]);

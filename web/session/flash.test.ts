@@ -1,6 +1,7 @@
 /** Choosing the flash takeaways from the block's answers. */
 import { beforeEach, describe, expect, test } from "vitest";
 import { G, resetRunState } from "../engine/run.ts";
+import { resetResponses } from "../store/responses.ts";
 import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
 import { pickHighlights } from "./flash.ts";
@@ -14,6 +15,7 @@ const entry = (id: string, correct: boolean, uncertainty = 0.02) => ({
 
 beforeEach(() => {
   resetRunState();
+  resetResponses();
   resetState();
   G.mastery = {};
   useDeck(
@@ -24,18 +26,18 @@ beforeEach(() => {
 
 describe("pickHighlights", () => {
   test("a word missed and then answered right is one row, tagged missed", () => {
-    G.responses = [entry("a", false), entry("a", true)];
+    resetResponses([entry("a", false), entry("a", true)]);
     expect(pickHighlights()).toEqual([expect.objectContaining({ ru: "A", en: "m-a", missed: true })]);
   });
 
   test("of five words the three best are kept, a miss outranking an equal right answer", () => {
-    G.responses = [
+    resetResponses([
       entry("a", true),
       entry("b", true),
       entry("c", false),
       entry("d", true),
       entry("e", true, 0.2),
-    ];
+    ]);
     expect(pickHighlights().map((t) => t.ru)).toEqual(["C", "E", "A"]);
   });
 
@@ -44,12 +46,12 @@ describe("pickHighlights", () => {
     ["a word not in the deck", { blame: ["lex:zz"], correct: false }],
     ["a vocabulary item", { blame: ["vocab:v1"], correct: false }],
   ])("%s never becomes a takeaway", (_name, r) => {
-    G.responses = [{ ...r, uncertainty: 0.1, ts: Date.now() }];
+    resetResponses([{ ...r, uncertainty: 0.1, ts: Date.now() }]);
     expect(pickHighlights()).toEqual([]);
   });
 
   test("the score is miss + 2·uncertainty + 0.5·(1 − mean) + log10(freq)/7", () => {
-    G.responses = [entry("b", false, 0.05)];
+    resetResponses([entry("b", false, 0.05)]);
     // cold prior mean 0.2; log10(1000)/7 = 3/7
     expect(pickHighlights()[0].score).toBeCloseTo(1 + 0.1 + 0.5 * 0.8 + 3 / 7, 10);
   });

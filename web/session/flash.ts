@@ -11,6 +11,7 @@ import { wordById } from "../content/registry.ts";
 import { CFG } from "../engine/cfg.ts";
 import { mEff } from "../engine/mastery.ts";
 import { G } from "../engine/run.ts";
+import { pendingResponses } from "../store/responses.ts";
 import { clamp, monoNow } from "../util.ts";
 import { byId, cancelFrame, cancelTimer, frame, later, runStartedAt, startSprint } from "./run.ts";
 import { show } from "./screens.ts";
@@ -41,7 +42,7 @@ const ROW_STAGGER_S = 0.12;
 export function pickHighlights(): Takeaway[] {
   const t0 = runStartedAt();
   const byWord = new Map<string, Takeaway>();
-  for (const r of G.responses) {
+  for (const r of pendingResponses()) {
     if (typeof r.ts === "number" && r.ts < t0) continue;
     const blame = Array.isArray(r.blame) ? (r.blame as string[]) : [];
     const lex = blame.find((id) => typeof id === "string" && id.startsWith("lex:"));

@@ -12,6 +12,7 @@ import type { Challenge } from "../engine/challenge.ts";
 import { CFG, resetCfg } from "../engine/cfg.ts";
 import { G, resetRunState } from "../engine/run.ts";
 import { setMonoClock } from "../util.ts";
+import { pendingResponses, resetResponses } from "../store/responses.ts";
 import { markStateLoaded, resetState, STATE } from "../store/state.ts";
 import { setBackingStores } from "../device/storage.ts";
 import { useDeck, word } from "../testing/deck.ts";
@@ -85,6 +86,7 @@ beforeEach(() => {
     newRevealMs: 2000,
   });
   resetRunState();
+  resetResponses();
   resetState();
   markStateLoaded();
   deckFlags.STATIC_DECK = true;
@@ -166,13 +168,13 @@ describe("the walked-away guard", () => {
     const xp0 = STATE.xp ?? 0;
     runUntil(() => G.reps === 3 && !G.awaitAdvance && G.ch !== null && !G.answered);
     expect(G.idle).toBe(3);
-    expect(G.responses.map((r) => r.chosen)).toEqual([null, null, null]);
+    expect(pendingResponses().map((r) => r.chosen)).toEqual([null, null, null]);
     expect(STATE.xp).toBe(xp0); // graded timeouts pay nothing
     unlock();
     key("0");
     expect(G.idle).toBe(0);
     expect(G.reps).toBe(4);
-    expect(G.responses[3].chosen).toBe("__dk__");
+    expect(pendingResponses()[3].chosen).toBe("__dk__");
     expect(STATE.xp).toBe(xp0 + 1);
   });
 });
@@ -189,7 +191,7 @@ describe("the page hidden", () => {
     onPageHidden();
     vi.advanceTimersByTime(5000);
     expect(G.reps).toBe(0);
-    expect(G.responses).toHaveLength(0);
+    expect(pendingResponses()).toHaveLength(0);
     expect(frozen.blame.map((id) => G.mastery[id]?.n ?? 0)).toEqual(n);
     expect(left - timeLeftMs()).toBe(5000);
     setHidden(false);
@@ -240,7 +242,7 @@ describe("refunds", () => {
     expect(G.answered).toBe(false);
     vi.advanceTimersByTime(20);
     expect(G.answered).toBe(true);
-    expect(G.responses[0].chosen).toBeNull();
+    expect(pendingResponses()[0].chosen).toBeNull();
   });
 
   test("the overlay opened before the options appear keeps the whole budget and a clean latency", async () => {
@@ -255,7 +257,7 @@ describe("refunds", () => {
     vi.advanceTimersByTime(card.timeMs - 10);
     expect(G.answered).toBe(false);
     key(correctKey());
-    expect(G.responses[0].latencyMs).toBe(card.timeMs - 10);
+    expect(pendingResponses()[0].latencyMs).toBe(card.timeMs - 10);
   });
 });
 
@@ -290,7 +292,7 @@ describe("guards", () => {
     answer(right, null, false);
     answer(null, null, true);
     expect(G.reps).toBe(1);
-    expect(G.responses).toHaveLength(1);
+    expect(pendingResponses()).toHaveLength(1);
   });
 
   test("keys during the first second of a card and of a miss reveal do nothing", async () => {

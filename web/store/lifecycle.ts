@@ -2,8 +2,8 @@
  * Persistence on leaving the app, and the page lifecycle hooks. The device save always runs
  * first and synchronously, so a page torn down mid-handler still has its state saved.
  */
-import { takeResponses } from "../engine/run.ts";
 import { saveStateLocal } from "./local.ts";
+import { takeResponses } from "./responses.ts";
 import { sendBeacon, synced, syncPayload } from "./sync.ts";
 
 /** Saves the device copy, then (signed in) sends the pending answers by beacon. */

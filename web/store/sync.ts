@@ -8,18 +8,17 @@ import { COURSE } from "../content/courses.ts";
 import { MAX_LEVEL } from "../content/registry.ts";
 import { flags as deckFlags } from "../content/deck-flags.ts";
 import { normalizeMastery } from "../engine/mastery.ts";
-import { G, takeResponses, type ResponseRecord } from "../engine/run.ts";
 import type { MasteryMap } from "./types.ts";
 import { clamp } from "../util.ts";
 import { LS_EMAIL, LS_LEVEL_OLD, LS_MASTERY_OLD, LS_SESSION, LS_SESSIONNO_OLD } from "../device/keys.ts";
 import { LEARNER, loadStateLocal, readLocalCache, saveStateLocal } from "./local.ts";
 import { mergeConfusions, mergeMastery } from "./merge.ts";
+import { requeueResponses, takeResponses, type ResponseRecord } from "./responses.ts";
 import { lsGet, lsGetJson, lsRemove } from "../device/storage.ts";
 import { STATE, markStateLoaded } from "./state.ts";
 
 /** The sync API base without a trailing "/"; empty means no account features at all. */
 export const API_BASE = SYNC_API.replace(/\/$/, "");
-export const RESPONSES_KEPT = 500;
 
 export const sessionToken = (): string | null => lsGet(LS_SESSION);
 
@@ -178,7 +177,7 @@ export function flushToServer(session: Record<string, unknown> | null): void {
       flags: STATE.flags.slice(-100),
     };
     void apiPost(`${API_BASE}/api/responses`, body).then((res) => {
-      if (!res && taken.length) requeue(taken);
+      if (!res && taken.length) requeueResponses(taken);
     });
     saveStateLocal();
   } else if (deckFlags.STATIC_DECK || deckFlags.OFFLINE) {
@@ -192,11 +191,6 @@ export function flushToServer(session: Record<string, unknown> | null): void {
       session: session ?? null,
     });
   }
-}
-
-/** Puts failed responses back in front of what gathered since, keeping the last 500. */
-export function requeue(taken: ResponseRecord[]): void {
-  G.responses = [...taken, ...G.responses].slice(-RESPONSES_KEPT);
 }
 
 /** The beacon block from STATE. */

@@ -6,6 +6,7 @@ import { resetCfg } from "../engine/cfg.ts";
 import { resetRunState } from "../engine/run.ts";
 import type { CompRecord } from "../store/types.ts";
 import { setClock, setRand } from "../util.ts";
+import { resetResponses } from "../store/responses.ts";
 import { resetState } from "../store/state.ts";
 
 /** The time the clock is held at, ms since the epoch. */
@@ -29,6 +30,7 @@ export function resetEngine(clock: () => number = () => T0): void {
   resetCfg();
   resetState();
   resetRunState();
+  resetResponses();
   installBaseLang("en");
   setClock(clock);
 }
