@@ -8,7 +8,7 @@ import { CORE_BY_FREQ, MAX_LEVEL } from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { CFG } from "./cfg.ts";
-import { masteryVersion } from "./mastery.ts";
+import { masteryVersion } from "./mastery-version.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { clamp } from "../util.ts";
 

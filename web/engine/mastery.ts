@@ -13,6 +13,7 @@ import type { Word } from "../content/types.ts";
 import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { noteMasteryKey } from "./mastery-index.ts";
+import { bumpMasteryVersion } from "./mastery-version.ts";
 import type { BetaMoments, BetaParams } from "./model-types.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
 import { clamp, now } from "../util.ts";
@@ -21,14 +22,9 @@ import { clamp, now } from "../util.ts";
 export const AB_MIN = 0.001;
 export const AB_MAX = 60;
 
-/**
- * Mastery version: incremented by every `updateMastery` and `markUnknown`, so readers can tell
- * whether the map has changed since they last looked. Writer: this module only.
- */
-export let _mVer = 0;
-
-/** The current mastery version (same as `_mVer`, for callers that prefer a call). */
-export const masteryVersion = (): number => _mVer;
+// The version has its own module so the band, which the priors read, can follow it without
+// importing this one.
+export { _mVer, masteryVersion } from "./mastery-version.ts";
 
 interface Prior {
   mu: number; // prior mean, 0..1
@@ -267,7 +263,7 @@ export function updateMastery(
     c.n = (c.n || 0) + 1;
     delete c._recall;
   }
-  _mVer++;
+  bumpMasteryVersion();
 }
 
 /**
@@ -287,7 +283,7 @@ export function markUnknown(M: MasteryMap, ids: readonly string[]): void {
     delete c._recall;
     delete c.flu;
   }
-  _mVer++;
+  bumpMasteryVersion();
 }
 
 /**
