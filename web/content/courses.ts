@@ -5,10 +5,11 @@
  */
 import type { CourseEntry, DeckMeta } from "./types.ts";
 import { pageData } from "./page.ts";
-import { LS_COURSE, LS_LANG, deriveCourseKeys, scopeKey } from "../device/keys.ts";
+import { LS_COURSE, deriveCourseKeys, scopeKey } from "../device/keys.ts";
 import { lsGet, lsSet } from "../device/storage.ts";
 import { reloadApp } from "../platform.ts";
 import { loc } from "./i18n.ts";
+import { bootAppLang } from "./lang.ts";
 
 /** First-run course per app language; each is offered to that language and never the language itself. */
 export const DEFAULT_COURSE_FOR: Readonly<Record<string, string>> = {
@@ -34,28 +35,6 @@ export function courseEntry(course: string = COURSE): CourseEntry | undefined {
   const meta = deckMeta();
   if (!meta.courses) return meta.v ? (meta as unknown as CourseEntry) : undefined;
   return meta.courses[course];
-}
-
-function platformLanguage(): string | undefined {
-  try {
-    return typeof navigator !== "undefined" ? navigator.language : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The app language to decide with at start-up: stored language, else the platform's preferred
- * tag, else "en"; first two characters, lower-cased. May be a code that is no app language.
- */
-export function bootAppLang(): string {
-  let raw: string | null | undefined;
-  try {
-    raw = lsGet(LS_LANG) ?? platformLanguage();
-  } catch {
-    return "en";
-  }
-  return (raw || "en").slice(0, 2).toLowerCase();
 }
 
 /** Course codes in registry order that differ from `lang` and are offered to it. */

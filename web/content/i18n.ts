@@ -3,9 +3,8 @@
  * the app language's table, then English, then the key itself. `BASE_LANG` (lang.ts) is settled
  * once at start-up by `initLang`; a change stores the new language and the caller reloads.
  */
-import { BASE_LANG, installBaseLang } from "./lang.ts";
+import { BASE_LANG, bootAppLang, installBaseLang } from "./lang.ts";
 import { pageData } from "./page.ts";
-import { bootAppLang } from "./courses.ts";
 import { UI_EN } from "./strings/en.ts";
 import { LS_LANG } from "../device/keys.ts";
 import { lsSet } from "../device/storage.ts";
