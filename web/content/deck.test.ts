@@ -5,9 +5,8 @@ import { chunkFiles, startStore, type TestStore } from "../testing/server.ts";
 import { onReload } from "../platform.ts";
 import { LS_COURSE, LS_DECKFULL, LS_LANG, SS_COURSE_FELL_BACK } from "../device/keys.ts";
 import { setBackingStores } from "../device/storage.ts";
-import { STATE, resetState } from "../store/state.ts";
 import { settleCourse } from "./courses.ts";
-import { __FULL_BANKS, flags, loadDeck, migrateV4, resetDeckLoader } from "./deck.ts";
+import { __FULL_BANKS, flags, loadDeck, resetDeckLoader } from "./deck.ts";
 import { CONCEPTS, CORE_BY_FREQ, MAX_LEVEL, MINED_BANK, WORDS } from "./registry.ts";
 import type { MinedCard, Payload, Word } from "./types.ts";
 
@@ -62,7 +61,6 @@ beforeEach(() => {
   tab = new MemoryKV();
   setBackingStores(kv, tab);
   resetDeckLoader();
-  resetState();
   reloads = 0;
   onReload(() => reloads++);
   setPage({ DECK_META: structuredClone(META) as never, DECK_SNAPSHOT: structuredClone(STARTER) });
@@ -212,33 +210,5 @@ describe("the registry", () => {
     store = await startStore({});
     await loadDeck();
     expect(order).toEqual(["capCoverageBands", "loadCachedPack", "resolveStarter"]);
-  });
-});
-
-describe("migrating renumbered mined cards", () => {
-  const rec = (n: number, a = 1) => ({ a, b: 1, tau: 86400, last: 0, n });
-
-  test("the record with more observations wins, a tie keeps the old id's, and the old key goes", () => {
-    setPage({ ID_MIGRATION: { old1: "new1", old2: "new2", old3: "new3", gone: "x" } });
-    STATE.mastery = {
-      "phrase:old1": rec(5, 11),
-      "phrase:new1": rec(5, 22),
-      "phrase:old2": rec(2, 11),
-      "phrase:new2": rec(7, 22),
-      "phrase:old3": rec(1, 11),
-    };
-    expect(migrateV4()).toBe(3);
-    expect(STATE.mastery).toEqual({
-      "phrase:new1": rec(5, 11),
-      "phrase:new2": rec(7, 22),
-      "phrase:new3": rec(1, 11),
-    });
-    expect(migrateV4()).toBe(0);
-  });
-
-  test("without a map or a mastery map there is nothing to do", () => {
-    STATE.mastery = { "phrase:old1": rec(1) };
-    expect(migrateV4()).toBe(0);
-    expect(STATE.mastery).toHaveProperty("phrase:old1");
   });
 });

@@ -1,15 +1,13 @@
 /**
  * Deck loading: the full course payload swapped in for the baked starter deck when it can be
  * had (cached by version, else fetched in chunks), the filling of the content registry, the
- * post-load hooks, the once-per-tab fallback to the Russian course, and the id migration of old
- * mined-card progress.
+ * post-load hooks, the once-per-tab fallback to the Russian course, and the map of renumbered
+ * mined-card ids that the learner state is migrated with.
  */
 import { FN_CLIP } from "../config.ts";
 import { SS_COURSE_FELL_BACK, LS_COURSE, LS_DECKFULL } from "../device/keys.ts";
 import { lsGet, lsSet, ssGet, ssSet } from "../device/storage.ts";
-import { STATE } from "../store/state.ts";
 import { reloadApp } from "../platform.ts";
-import { swControlled } from "../worker/control.ts";
 import { COURSE, deckMeta, courseEntry } from "./courses.ts";
 import { flags } from "./deck-flags.ts";
 import { pageData } from "./page.ts";
@@ -20,7 +18,7 @@ export { flags } from "./deck-flags.ts";
 
 /** The deck to load and the payload's banks, as left by ensureFullDeck. */
 let fullDeck: Deck | null = null;
-/** The loaded payload's banks until loadDeck and migrateV4 have read them. */
+/** The loaded payload's banks, read by loadDeck and idMigration. */
 export let __FULL_BANKS: Banks | undefined;
 
 /** Minimum content of a usable payload: 100 words, or 40 mined cards. */
@@ -41,9 +39,16 @@ export function chunkPrefix(v: string): string {
   return deckMeta().courses ? `deck_${COURSE}_${v}` : `deck_${v}`;
 }
 
-async function fetchPayloadText(v: string, chunks: number): Promise<string> {
+/** How the full payload is fetched, as the start-up decided; without a decision, chunk by chunk. */
+export interface DeckFetch {
+  viaWorker: boolean; // the offline worker controls the page and serves the payload whole
+}
+
+const CHUNKS: DeckFetch = { viaWorker: false };
+
+async function fetchPayloadText(v: string, chunks: number, how: DeckFetch): Promise<string> {
   const prefix = chunkPrefix(v);
-  if (swControlled()) {
+  if (how.viaWorker) {
     const res = await fetch(`/_deck?k=${encodeURIComponent(prefix)}&n=${chunks}`);
     if (!res.ok) throw new Error("deck " + res.status);
     return res.text();
@@ -69,7 +74,7 @@ function take(p: Payload): void {
  * Leaves either the full payload's deck and banks in place of the starter deck, or the starter
  * deck untouched. Never fails.
  */
-export async function ensureFullDeck(): Promise<void> {
+export async function ensureFullDeck(how: DeckFetch = CHUNKS): Promise<void> {
   const entry = courseEntry();
   if (!entry || !entry.v || typeof fetch !== "function") return;
 
@@ -87,7 +92,7 @@ export async function ensureFullDeck(): Promise<void> {
   }
 
   try {
-    const text = await fetchPayloadText(entry.v, entry.chunks || 1);
+    const text = await fetchPayloadText(entry.v, entry.chunks || 1, how);
     const p: unknown = JSON.parse(text);
     if (!validPayload(p)) return;
     take(p);
@@ -120,8 +125,8 @@ function orderedHooks(): PostLoadHook[] {
  * Fills the content registry and runs the post-load hooks. Returns false when it stored the
  * Russian course and reloaded instead (nothing after that point runs).
  */
-export async function loadDeck(): Promise<boolean> {
-  await ensureFullDeck();
+export async function loadDeck(how: DeckFetch = CHUNKS): Promise<boolean> {
+  await ensureFullDeck(how);
 
   if (COURSE !== "ru" && !__FULL_BANKS && ssGet(SS_COURSE_FELL_BACK) === null) {
     // Once per tab, so a course whose payload keeps failing cannot loop the reloads.
@@ -173,31 +178,9 @@ export async function loadDeck(): Promise<boolean> {
   return true;
 }
 
-/**
- * Moves progress kept under renumbered mined-card ids to their new ids: the record with more
- * observations wins (a tie keeps the old id's). Idempotent within a page; returns the count.
- */
-export function migrateV4(): number {
-  try {
-    const map = __FULL_BANKS?.idMigration ?? pageData("ID_MIGRATION");
-    const M = STATE.mastery;
-    if (!map || !M || STATE._migratedV4) return 0;
-    let moved = 0;
-    for (const [oldId, newId] of Object.entries(map)) {
-      const oldKey = "phrase:" + oldId;
-      const a = M[oldKey];
-      if (!a) continue;
-      const newKey = "phrase:" + newId;
-      const b = M[newKey];
-      if (!b || (a.n ?? 0) >= (b.n ?? 0)) M[newKey] = a;
-      delete M[oldKey];
-      moved++;
-    }
-    STATE._migratedV4 = true;
-    return moved;
-  } catch {
-    return 0;
-  }
+/** The payload's map from renumbered mined-card ids to their new ids, when the course has one. */
+export function idMigration(): Record<string, string> | undefined {
+  return __FULL_BANKS?.idMigration ?? pageData("ID_MIGRATION");
 }
 
 /** Test hook: forget what the last load left. */

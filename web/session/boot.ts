@@ -4,7 +4,7 @@
  * copy merged over it. Boot phase timings go to the diagnostics record `__boot`.
  */
 import { SYNC_API } from "../config.ts";
-import { loadDeck, migrateV4 } from "../content/deck.ts";
+import { loadDeck } from "../content/deck.ts";
 import { initLang } from "../content/i18n.ts";
 import { loadPreferences } from "../content/prefs.ts";
 import { monoNow } from "../util.ts";
@@ -12,8 +12,10 @@ import { readShellBuild, onShellLink } from "../native.ts";
 import { bindLifecycle } from "../store/lifecycle.ts";
 import { hasLocalCache, initLearner, loadStateLocal } from "../store/local.ts";
 import { handleAuthCallback } from "../store/signin.ts";
+import { migrateV4 } from "../store/migrate.ts";
 import { markStateLoaded } from "../store/state.ts";
 import { loadState, prefetchState } from "../store/sync.ts";
+import { swControlled } from "../worker/control.ts";
 import { bootHooks } from "./boot-hooks.ts";
 
 /** Phase name → whole milliseconds since the boot clock started. Read by nobody. */
@@ -62,7 +64,7 @@ export async function boot(): Promise<void> {
     mark("xpEarly");
   }
 
-  if (!(await loadDeck())) return; // the app is reloading into another course
+  if (!(await loadDeck({ viaWorker: swControlled() }))) return; // the app is reloading into another course
   mark("deck");
 
   const warm = hasLocalCache();
