@@ -43,14 +43,17 @@ try {
   await page.addScriptTag({
     type: "module",
     content: `
-      import { G } from "/engine/run.ts";
+      import { SCHED } from "/engine/sched.ts";
       import { WORDS } from "/content/registry.ts";
       import { buildPool } from "/engine/budget.ts";
       import { STATE } from "/store/state.ts";
       import { saveStateLocal } from "/store/local.ts";
       import { fitOptions, renderChallenge } from "/session/present.ts";
       import { answer } from "/session/answer.ts";
-      import { cancelTimer } from "/session/run.ts";
+      import { cancelTimer } from "/session/timers.ts";
+      import { G } from "/session/run-state.ts";
+      import { CARD } from "/session/card.ts";
+      import { BLOCK } from "/session/block-clock.ts";
       import { show } from "/session/screens.ts";
 
       const M = STATE.mastery;
@@ -65,19 +68,19 @@ try {
         M["phrase:pad" + k] = { a: 3, b: 2, tau: 172800, last: t - 7200e3, n: 3, flu: 0.6 };
       }
       saveStateLocal();
-      G.mastery = M;
+      SCHED.mastery = M;
       G.sprints = 1;
       buildPool(M);
       show("sprint");
       G.sprintRunning = true;
-      G.blockEndAt = performance.now() + 3600e3;
+      BLOCK.blockEndAt = performance.now() + 3600e3;
 
       const render = [], ans = [], save = [], fit = [];
       for (let n = 0; n < ${CARDS}; n++) {
         const t0 = performance.now();
         renderChallenge();
         const t1 = performance.now();
-        const ch = G.ch;
+        const ch = CARD.ch;
         if (!ch) break;
         // The options' appearance one second later: shown and fitted (measured apart).
         const box = document.getElementById("options");
@@ -86,14 +89,14 @@ try {
         fitOptions(box);
         fit.push(performance.now() - tf);
         // Skip the staged reveal: the clock started half a second ago.
-        G.lockUntil = 0;
-        G.chStart = performance.now() - 500;
+        CARD.lockUntil = 0;
+        CARD.chStart = performance.now() - 500;
         const pick = n % 4 === 3 ? ch.options.find((o) => o !== ch.correct) ?? ch.correct : ch.correct;
         const t2 = performance.now();
         answer(pick, null, false);
         const t3 = performance.now();
-        cancelTimer(G._advT);
-        G._advT = 0;
+        cancelTimer(CARD.advT);
+        CARD.advT = 0;
         // The device save alone, as answer runs it, for the breakdown.
         const t4 = performance.now();
         saveStateLocal();

@@ -13,7 +13,7 @@ import { buildPool } from "../web/engine/budget.ts";
 import { buildChallenge } from "../web/engine/challenge.ts";
 import { updateMastery } from "../web/engine/mastery.ts";
 import { nextConcept } from "../web/engine/next.ts";
-import { G } from "../web/engine/run.ts";
+import { SCHED } from "../web/engine/sched.ts";
 import { resolveStarter } from "../web/engine/starter.ts";
 import type { MasteryMap } from "../web/store/types.ts";
 import { setClock, setRand } from "../web/util.ts";
@@ -154,7 +154,7 @@ for (let i = 0; i < MINED_N; i++) {
 }
 for (let i = 0; Object.keys(M).length < COMPONENTS_N; i++) put(`phrase:s${i % SENTENCES_N}:${i}`, 0.5, 1);
 STATE.mastery = M;
-G.mastery = M;
+SCHED.mastery = M;
 
 // The first card pays for the lazy indexes (form index, teaching lines, tag lists).
 let t = performance.now();
@@ -163,11 +163,11 @@ const firstMs = performance.now() - t;
 
 /** One run of cards as the scheduler picks them; buildChallenge timed, a cheap answer between cards. */
 function runCards(n: number, times: number[] | null, kinds: Map<string, number>): void {
-  G.cands = {};
-  G.reps = 0;
-  G.gHist = [];
-  G.lastProduceRep = null;
-  G.retired = new Set();
+  SCHED.cands = {};
+  SCHED.reps = 0;
+  SCHED.gHist = [];
+  SCHED.lastProduceRep = null;
+  SCHED.retired = new Set();
   buildPool(M);
   for (let i = 0; i < n; i++) {
     const id = nextConcept();
@@ -180,7 +180,7 @@ function runCards(n: number, times: number[] | null, kinds: Map<string, number>)
     kinds.set(ch.kind, (kinds.get(ch.kind) ?? 0) + 1);
     clock += 4000;
     updateMastery(M, ch.blame, ch.exposure, draw() < 0.8, 0.8);
-    G.reps++;
+    SCHED.reps++;
   }
 }
 
@@ -194,7 +194,7 @@ const byKind = new Map<string, number[]>();
 const ids = [...words.map((w) => w.id), ...sentences.map((s) => s.id), ...mined.map((m) => m.id)];
 for (let pass = 0; pass < 3; pass++) {
   for (const id of ids) {
-    G.lastProduceRep = null;
+    SCHED.lastProduceRep = null;
     t = performance.now();
     const ch = buildChallenge(id, M, 0.6);
     const dt = performance.now() - t;

@@ -13,7 +13,7 @@ import { CFG } from "../web/engine/cfg.ts";
 import { updateMastery } from "../web/engine/mastery.ts";
 import { nextConcept, queueMiss } from "../web/engine/next.ts";
 import { buildCands } from "../web/engine/pools.ts";
-import { G } from "../web/engine/run.ts";
+import { SCHED } from "../web/engine/sched.ts";
 import { resolveStarter } from "../web/engine/starter.ts";
 import type { MasteryMap } from "../web/store/types.ts";
 import { setClock, setRand } from "../web/util.ts";
@@ -107,7 +107,7 @@ for (let i = 0, size = Object.keys(M).length; size < COMPONENTS_N; i++, size++) 
   );
 }
 STATE.mastery = M;
-G.mastery = M;
+SCHED.mastery = M;
 
 /** A graded answer on the card just chosen: the model update, reps, a miss now and then, thin lists rebuilt. */
 function answer(id: string): void {
@@ -115,15 +115,15 @@ function answer(id: string): void {
   const correct = draw() < 0.8;
   clock += 4000;
   updateMastery(M, [comp], [], correct, 0.5 + 0.5 * draw());
-  G.reps++;
+  SCHED.reps++;
   if (!correct) queueMiss(id);
   if (activeCount() < CFG.frontierLow) buildCands(M);
 }
 
 function runCards(n: number, times: number[] | null): void {
-  G.cands = {};
-  G.reps = 0;
-  G.retired = new Set();
+  SCHED.cands = {};
+  SCHED.reps = 0;
+  SCHED.retired = new Set();
   buildPool(M);
   for (let i = 0; i < n; i++) {
     const t = performance.now();

@@ -47,19 +47,14 @@ afterAll(async () => {
   await served?.app.close();
 });
 
-/**
- * The page's entry, with the run registered first (and the run record exposed to the player): BEGIN, the card controls, the keys and the
- * page lifecycle. Registering twice is harmless once the app's own entry does the same.
- */
+/** The page's entry, with the run records exposed to the player first. */
 const ENTRY = `
-import { installSprint, onPageHidden, onPageVisible } from "/session/run.ts";
-import { bootHooks } from "/session/boot-hooks.ts";
-import { G } from "/engine/run.ts";
+import { G } from "/session/run-state.ts";
+import { CARD } from "/session/card.ts";
+import { SCHED } from "/engine/sched.ts";
 import { currentScreen } from "/session/screens.ts";
 import { STATE } from "/store/state.ts";
-window.__sprint = { G, currentScreen, STATE };
-installSprint();
-bootHooks.lifecycle = { ...bootHooks.lifecycle, onHidden: onPageHidden, onVisible: onPageVisible };
+window.__sprint = { G, CARD, SCHED, currentScreen, STATE };
 await import("/main.ts?entry");
 `;
 
@@ -75,7 +70,9 @@ async function openApp(page: Page): Promise<void> {
 }
 
 interface Exposed {
-  G: typeof import("../web/engine/run.ts").G;
+  G: typeof import("../web/session/run-state.ts").G;
+  CARD: typeof import("../web/session/card.ts").CARD;
+  SCHED: typeof import("../web/engine/sched.ts").SCHED;
   currentScreen: typeof import("../web/session/screens.ts").currentScreen;
   STATE: typeof import("../web/store/state.ts").STATE;
 }
@@ -97,13 +94,13 @@ interface Seen {
 /** What the player sees, read from the run record. */
 const look = (page: Page): Promise<Seen> =>
   page.evaluate(() => {
-    const { G, currentScreen } = (window as unknown as { __sprint: Exposed }).__sprint;
-    const ch = G.ch as Challenge | null;
+    const { G, CARD, currentScreen } = (window as unknown as { __sprint: Exposed }).__sprint;
+    const ch = CARD.ch as Challenge | null;
     return {
       screen: currentScreen(),
-      locked: performance.now() < G.lockUntil,
-      awaiting: G.awaitAdvance,
-      live: !!ch && !G.answered && G.chStart > 0,
+      locked: performance.now() < CARD.lockUntil,
+      awaiting: CARD.awaitAdvance,
+      live: !!ch && !CARD.answered && CARD.chStart > 0,
       kind: ch?.kind ?? "",
       options: ch?.options ?? [],
       correct: ch?.correct ?? "",
@@ -216,8 +213,8 @@ test("a one-minute run played from the keyboard ends in a summary that matches i
   await page.waitForTimeout(300);
   await shot(page, "summary-390");
   const run = await page.evaluate(() => {
-    const { G } = (window as unknown as { __sprint: Exposed }).__sprint;
-    return { reps: G.reps, correct: G.correct, latSum: G.latSum };
+    const { G, SCHED } = (window as unknown as { __sprint: Exposed }).__sprint;
+    return { reps: SCHED.reps, correct: G.correct, latSum: G.latSum };
   });
   expect(run.reps).toBe(reps);
   expect(run.correct).toBe(correct);

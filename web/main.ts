@@ -9,11 +9,11 @@ import { capCoverageBands } from "./engine/coverage.ts";
 import { ensureXp } from "./engine/score.ts";
 import { resolveStarter } from "./engine/starter.ts";
 import { loadCalibrationMap } from "./session/calibration-load.ts";
-import { installSprint, onPageHidden, onPageVisible } from "./session/run.ts";
+import { installSprint, onPageHidden, onPageVisible, setGoHome, startRun } from "./session/run.ts";
 import { renderXp } from "./session/xp.ts";
 import { bootHooks } from "./session/boot-hooks.ts";
 import { boot } from "./session/boot.ts";
-import { initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
+import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
 settleCourse();
@@ -24,8 +24,11 @@ for (const type of ["pointerdown", "keydown"]) {
   window.addEventListener(type, () => ensureAudioOutput(), { capture: true });
 }
 
-// BEGIN, the card's flag and rules buttons, and the key handler.
+// The card's flag and rules buttons, the skip of the flash and the rest, and the key handler;
+// BEGIN on the home screen, and the way back to it.
 installSprint();
+homeHooks.startRun = () => void startRun();
+setGoHome(goHome);
 
 // Post-load hooks run in their fixed order whatever the order of registration.
 addPostLoadHook("capCoverageBands", capCoverageBands);

@@ -9,6 +9,8 @@
  * Course-scoped keys are the live `LS_*` bindings of store/keys.ts; stress marks are global.
  */
 import { applyPace as applyPaceToCfg, type Pace } from "../engine/cfg.ts";
+import { courseEntry } from "./courses.ts";
+import { loc } from "./i18n.ts";
 import { LS_DOMAINS, LS_PACE, LS_REGISTERS, LS_SPK, LS_STRESS, LS_TOPICS } from "../device/keys.ts";
 import { lsGet, lsGetJson, lsSet, lsSetJson } from "../device/storage.ts";
 
@@ -241,4 +243,12 @@ export function stripStress<T extends StressCard>(ch: T): T {
   if (ch.optWords) ch.optWords = rekey(ch.optWords);
   if (ch.optTr) ch.optTr = rekey(ch.optTr);
   return ch;
+}
+
+/** A register's label, with the course's pronoun for it where the course has a you pair: "formal · вы". */
+export function regLabel(r: string): string {
+  const label = loc("reg_" + r);
+  const you = courseEntry()?.you as Record<string, string> | undefined;
+  const pronoun = you?.[r];
+  return pronoun ? `${label} · ${pronoun}` : label;
 }

@@ -17,7 +17,7 @@ import {
   type BudgetInputs,
 } from "./budget.ts";
 import { CFG } from "./cfg.ts";
-import { G, type Category } from "./run.ts";
+import { SCHED, type Category } from "./sched.ts";
 import { resolveStarter } from "./starter.ts";
 import type { MasteryMap } from "../store/types.ts";
 
@@ -157,8 +157,8 @@ describe("choosing a category", () => {
     ["equal deficits go to the earlier key", "vocab", EVEN, { phrase: 3 }, VRP],
     ["a category outside the budget is never chosen", null, FIRST, {}, { core: ["c"] }],
   ])("%s: %s", (_n, expected, shareList, served, cands) => {
-    G.served = served;
-    G.cands = cands;
+    SCHED.served = served;
+    SCHED.cands = cands;
     expect(chooseCategory(new Map(shareList))).toBe(expected);
   });
 });
@@ -173,33 +173,33 @@ describe("drawing from a list", () => {
   });
 
   test("a drawn phrase goes to the end of its list; a drawn vocab word is gone", () => {
-    G.cands = { phrase: ["p1", "p2"], vocab: ["v1", "v2"] };
+    SCHED.cands = { phrase: ["p1", "p2"], vocab: ["v1", "v2"] };
     expect(drawFrom("phrase", {})).toBe("p1");
-    expect(G.cands.phrase).toEqual(["p2", "p1"]);
+    expect(SCHED.cands.phrase).toEqual(["p2", "p1"]);
     expect(drawFrom("vocab", {})).toBe("v1");
-    expect(G.cands.vocab).toEqual(["v2"]);
+    expect(SCHED.cands.vocab).toEqual(["v2"]);
   });
 
   test("flagged, retired and unknown ids at the front are dropped for good and the next id is served", () => {
-    G.cands = { vocab: ["v1", "nope", "v2", "v3"] };
-    G.flagged.add("v1");
-    G.retired.add("v2");
+    SCHED.cands = { vocab: ["v1", "nope", "v2", "v3"] };
+    SCHED.flagged.add("v1");
+    SCHED.retired.add("v2");
     expect(drawFrom("vocab", {})).toBe("v3");
-    expect(G.cands.vocab).toEqual([]);
+    expect(SCHED.cands.vocab).toEqual([]);
   });
 
   test("a grammar list of only retired sentences empties and gives nothing, and it is not refilled", () => {
-    G.cands = { grammar: ["g1", "g2"] };
-    G.retired.add("g1").add("g2");
+    SCHED.cands = { grammar: ["g1", "g2"] };
+    SCHED.retired.add("g1").add("g2");
     expect(drawFrom("grammar", {})).toBeNull();
-    expect(G.cands.grammar).toEqual([]);
+    expect(SCHED.cands.grammar).toEqual([]);
   });
 
   test("an exhausted vocab list is recomputed once; a missing list gives nothing", () => {
-    G.cands = { vocab: ["v1"] };
-    G.flagged.add("v1");
+    SCHED.cands = { vocab: ["v1"] };
+    SCHED.flagged.add("v1");
     expect(drawFrom("vocab", { "lex:v2": rec(0.2) })).toBe("v3");
-    expect(G.cands.vocab).toEqual(["w"]);
+    expect(SCHED.cands.vocab).toEqual(["w"]);
     expect(drawFrom("review", {})).toBeNull();
   });
 });
@@ -211,37 +211,37 @@ describe("the budgeted pick and its fallbacks", () => {
   const never = (): string | null => null;
 
   test("the chosen category is served and counted", () => {
-    G.cands = { vocab: ["v1"], phrase: ["p1"] };
+    SCHED.cands = { vocab: ["v1"], phrase: ["p1"] };
     expect(budgetedPick({}, never)).toBe("p1");
-    expect(G.lastCat).toBe("phrase");
-    expect(G.served.phrase).toBe(1);
+    expect(SCHED.lastCat).toBe("phrase");
+    expect(SCHED.served.phrase).toBe(1);
   });
 
   test("when the chosen list holds only unusable ids, the fallback order takes over", () => {
-    G.cands = { phrase: ["p1"], review: [], core: ["v2"] };
-    G.retired.add("p1");
+    SCHED.cands = { phrase: ["p1"], review: [], core: ["v2"] };
+    SCHED.retired.add("p1");
     expect(budgetedPick({}, never)).toBe("v2");
-    expect(G.lastCat).toBe("core");
-    expect(G.served).toEqual({ core: 1 });
+    expect(SCHED.lastCat).toBe("core");
+    expect(SCHED.served).toEqual({ core: 1 });
   });
 
   test("with every list dry, retirement is cleared and the rebuilt vocab list serves", () => {
-    G.cands = { phrase: [] };
-    G.retired.add("v1").add("v2").add("p1");
+    SCHED.cands = { phrase: [] };
+    SCHED.retired.add("v1").add("v2").add("p1");
     const M: MasteryMap = {};
     expect(budgetedPick(M, never)).toBe("v1");
-    expect(G.retired.size).toBe(0);
-    expect(G.lastCat).toBe("vocab");
+    expect(SCHED.retired.size).toBe(0);
+    expect(SCHED.lastCat).toBe("vocab");
   });
 
   test("when even the rebuilt lists are empty, the last resort serves under review; else there is no card", () => {
     loadTeachable({});
-    G.cands = {};
+    SCHED.cands = {};
     expect(budgetedPick({}, () => "x")).toBe("x");
-    expect(G.lastCat).toBe("review");
-    expect(G.served).toEqual({ review: 1 });
+    expect(SCHED.lastCat).toBe("review");
+    expect(SCHED.served).toEqual({ review: 1 });
     expect(budgetedPick({}, never)).toBeNull();
-    expect(G.served).toEqual({ review: 1 });
+    expect(SCHED.served).toEqual({ review: 1 });
   });
 });
 
@@ -249,14 +249,14 @@ describe("the run's pool", () => {
   test("keeps retirement, rebuilds flags from the log, zeroes the counters, empties the miss queue, builds the lists", () => {
     loadTeachable({ words: [word("v1", { freq: 5 })], mined: [mined("p1")] });
     STATE.flags = [flag("p1"), flag(undefined), flag(""), flag("v9")];
-    G.retired.add("old");
-    G.served = { vocab: 9 };
-    G.missQ = [{ id: "v1", cat: "vocab", due: 3 }];
+    SCHED.retired.add("old");
+    SCHED.served = { vocab: 9 };
+    SCHED.missQ = [{ id: "v1", cat: "vocab", due: 3 }];
     buildPool({});
     expect(flaggedIds()).toEqual(new Set(["p1", "v9"]));
-    expect(G.flagged).toEqual(new Set(["p1", "v9"]));
-    expect(G.retired).toEqual(new Set(["old"]));
-    expect(G.served).toEqual({
+    expect(SCHED.flagged).toEqual(new Set(["p1", "v9"]));
+    expect(SCHED.retired).toEqual(new Set(["old"]));
+    expect(SCHED.served).toEqual({
       survival: 0,
       vocab: 0,
       review: 0,
@@ -265,8 +265,8 @@ describe("the run's pool", () => {
       fluency: 0,
       core: 0,
     });
-    expect(G.missQ).toEqual([]);
-    expect(G.cands.vocab).toEqual(["v1"]);
+    expect(SCHED.missQ).toEqual([]);
+    expect(SCHED.cands.vocab).toEqual(["v1"]);
     expect(activeCount()).toBe(3); // vocab v1, core v1, phrase p1
   });
 });
@@ -291,19 +291,19 @@ describe("the live unlock", () => {
       ],
     });
     holdBand(2);
-    G.mastery = { "lex:w": rec(0.7) };
-    G.cands = { grammar: ["s3"] };
+    SCHED.mastery = { "lex:w": rec(0.7) };
+    SCHED.cands = { grammar: ["s3"] };
     maybeUnlockSentences("w");
     maybeUnlockSentences("w");
-    expect(G.cands.grammar).toEqual(["s3", "s1"]);
+    expect(SCHED.cands.grammar).toEqual(["s3", "s1"]);
   });
 
   test("without a grammar list nothing happens", () => {
     loadTeachable({ words: [word("w")], sentences: [sentence("s1", [t("w")])] });
     holdBand(2);
-    G.mastery = { "lex:w": rec(0.7) };
-    G.cands = {};
+    SCHED.mastery = { "lex:w": rec(0.7) };
+    SCHED.cands = {};
     maybeUnlockSentences("w");
-    expect(G.cands).toEqual({});
+    expect(SCHED.cands).toEqual({});
   });
 });

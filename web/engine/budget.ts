@@ -5,8 +5,8 @@
  * Phrases hold a fixed share; vocab, review and grammar split the rest by demand; the
  * verify-the-core and fluency carve-outs come out of that non-phrase remainder only.
  *
- * Writes `G.served`, `G.lastCat`, `G.flagged`, `G.missQ` (emptied with the pool) and the lists
- * of `G.cands` (drawing, refills, the live unlock).
+ * Writes `SCHED.served`, `SCHED.lastCat`, `SCHED.flagged`, `SCHED.missQ` (emptied with the pool) and the lists
+ * of `SCHED.cands` (drawing, refills, the live unlock).
  */
 import { topicOk } from "../content/prefs.ts";
 import { CONCEPTS, SENTENCES } from "../content/registry.ts";
@@ -24,7 +24,7 @@ import {
   reviewCands,
   vocabCands,
 } from "./pools.ts";
-import { G, type Category } from "./run.ts";
+import { SCHED, type Category } from "./sched.ts";
 import { inStarterPhase } from "./starter.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { clamp } from "../util.ts";
@@ -137,26 +137,27 @@ export function flaggedIds(): Set<string> {
 }
 
 /**
- * Prepares a run's selection state: keeps `G.retired`, rebuilds `G.flagged` from the flag log,
- * zeroes the served counters, empties the miss queue and builds the lists. Returns `G.cands`.
+ * Prepares a run's selection state: keeps `SCHED.retired`, rebuilds `SCHED.flagged` from the flag log,
+ * zeroes the served counters, empties the miss queue and builds the lists. Returns `SCHED.cands`.
  */
-export function buildPool(M: MasteryMap): typeof G.cands {
-  G.retired ??= new Set();
-  G.flagged = flaggedIds();
-  G.served = Object.fromEntries(CATEGORIES.map((c) => [c, 0]));
-  G.missQ = [];
+export function buildPool(M: MasteryMap): typeof SCHED.cands {
+  SCHED.retired ??= new Set();
+  SCHED.flagged = flaggedIds();
+  SCHED.served = Object.fromEntries(CATEGORIES.map((c) => [c, 0]));
+  SCHED.missQ = [];
   return buildCands(M);
 }
 
 /** The total length of all candidate lists. */
 export function activeCount(): number {
   let n = 0;
-  for (const list of Object.values(G.cands)) n += list?.length ?? 0;
+  for (const list of Object.values(SCHED.cands)) n += list?.length ?? 0;
   return n;
 }
 
 /** An id may be served: not retired, not flagged, and a concept of the loaded content. */
-export const usable = (id: string): boolean => !G.retired.has(id) && !G.flagged.has(id) && id in CONCEPTS;
+export const usable = (id: string): boolean =>
+  !SCHED.retired.has(id) && !SCHED.flagged.has(id) && id in CONCEPTS;
 
 /** The list a consumed category is refilled with when it runs dry. */
 const REFILL: Partial<Record<Category, (M: MasteryMap) => string[]>> = {
@@ -182,14 +183,14 @@ function take(cat: Category, list: string[]): string | null {
  * core only) from the list recomputed once. No list, no id.
  */
 export function drawFrom(cat: Category, M: MasteryMap): string | null {
-  const list = G.cands[cat];
+  const list = SCHED.cands[cat];
   if (!list) return null;
   const id = take(cat, list);
   if (id !== null) return id;
   const refill = REFILL[cat];
   if (!refill) return null;
   const fresh = refill(M);
-  G.cands[cat] = fresh;
+  SCHED.cands[cat] = fresh;
   return take(cat, fresh);
 }
 
@@ -200,13 +201,13 @@ export function drawFrom(cat: Category, M: MasteryMap): string | null {
  */
 export function chooseCategory(b: Budget): Category | null {
   let total = 0;
-  for (const v of Object.values(G.served)) total += v ?? 0;
+  for (const v of Object.values(SCHED.served)) total += v ?? 0;
   total = Math.max(1, total);
   let best: Category | null = null;
   let bestDeficit = -Infinity;
   for (const [cat, share] of b) {
-    if (!G.cands[cat]?.length) continue;
-    const deficit = share - (G.served[cat] ?? 0) / total;
+    if (!SCHED.cands[cat]?.length) continue;
+    const deficit = share - (SCHED.served[cat] ?? 0) / total;
     if (deficit > bestDeficit) {
       best = cat;
       bestDeficit = deficit;
@@ -217,9 +218,9 @@ export function chooseCategory(b: Budget): Category | null {
 
 /**
  * The budgeted pick with its fallbacks: the chosen category; else the first of core, review,
- * vocab, phrase, grammar, fluency, survival that gives an id; else, with `G.retired` cleared and
+ * vocab, phrase, grammar, fluency, survival that gives an id; else, with `SCHED.retired` cleared and
  * every list rebuilt, vocab then phrase; else `lastResort` (the topic fallback) under `review`.
- * On success counts the card in `G.served` and sets `G.lastCat`; null means no card.
+ * On success counts the card in `SCHED.served` and sets `SCHED.lastCat`; null means no card.
  */
 export function budgetedPick(M: MasteryMap, lastResort: (M: MasteryMap) => string | null): string | null {
   const found = pickCategory(M) ?? rebuiltPick(M);
@@ -242,7 +243,7 @@ function pickCategory(M: MasteryMap): { cat: Category; id: string } | null {
 }
 
 function rebuiltPick(M: MasteryMap): { cat: Category; id: string } | null {
-  G.retired.clear();
+  SCHED.retired.clear();
   buildCands(M);
   for (const cat of ["vocab", "phrase"] as const) {
     const id = drawFrom(cat, M);
@@ -252,8 +253,8 @@ function rebuiltPick(M: MasteryMap): { cat: Category; id: string } | null {
 }
 
 function serve(cat: Category, id: string): string {
-  G.served[cat] = (G.served[cat] ?? 0) + 1;
-  G.lastCat = cat;
+  SCHED.served[cat] = (SCHED.served[cat] ?? 0) + 1;
+  SCHED.lastCat = cat;
   return id;
 }
 
@@ -263,12 +264,12 @@ function serve(cat: Category, id: string): string {
  * not yet in the grammar list joins its end. Nothing without a grammar list.
  */
 export function maybeUnlockSentences(wordId: string): void {
-  const list = G.cands.grammar;
+  const list = SCHED.cands.grammar;
   if (!list) return;
   const have = new Set(list);
   for (const s of SENTENCES) {
     if (have.has(s.id) || !s.targets.some((t) => t.wordId === wordId)) continue;
-    if (!grammarDrillable(G.mastery, s) || !topicOk(s)) continue;
+    if (!grammarDrillable(SCHED.mastery, s) || !topicOk(s)) continue;
     list.push(s.id);
     have.add(s.id);
   }

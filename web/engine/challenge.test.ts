@@ -5,7 +5,7 @@ import { fillDeck, word } from "../testing/deck.ts";
 import { resetEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { buildChallenge, type Challenge, wellFormed } from "./challenge.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import type { CompRecord } from "../store/types.ts";
 import { setClock } from "../util.ts";
 
@@ -81,13 +81,13 @@ describe("dispatch", () => {
 
   test("only word and sentence cards enter the served-kind history, which keeps 64 entries", () => {
     for (const id of ["m1", "d1", "v1"]) buildChallenge(id, {}, 0.15);
-    expect(G.gHist).toEqual([]);
+    expect(SCHED.gHist).toEqual([]);
     buildChallenge("g1", {}, 0.15);
     buildChallenge("dom", {}, 0.15);
-    expect(G.gHist).toEqual([1, 0]);
+    expect(SCHED.gHist).toEqual([1, 0]);
     for (let i = 0; i < 100; i++) buildChallenge("dom", {}, 0.15);
-    expect(G.gHist).toHaveLength(64);
-    expect(G.gHist.every((x) => x === 0)).toBe(true);
+    expect(SCHED.gHist).toHaveLength(64);
+    expect(SCHED.gHist.every((x) => x === 0)).toBe(true);
   });
 });
 
@@ -109,7 +109,7 @@ describe("stress marks off", () => {
 
   test("a tile-assembly card loses them from its tiles, words and full line too", () => {
     setStress(false);
-    G.reps = 0;
+    SCHED.reps = 0;
     const ch = buildChallenge("m1", { "phrase:m1": rec(0.9, 5) }, 0.15)!;
     expect(ch.kind).toBe("assemble");
     expect(ch.words).toEqual(["Ёж", "видит", "дом."]);

@@ -7,7 +7,7 @@ import { CONCEPTS } from "../content/registry.ts";
 import { deAccent, STRESS_ON, stripStress } from "../content/prefs.ts";
 import type { Challenge } from "./challenge-record.ts";
 import { buildDialogChallenge, buildMinedChallenge } from "./mined.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import { buildSentenceChallenge } from "./sentences.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { buildVocabChallenge } from "./vocab-card.ts";
@@ -33,14 +33,14 @@ export function stripCardStress(ch: Challenge): Challenge {
 
 /** Appends 1 for a grammar card, else 0, dropping the oldest entries beyond 64. */
 function noteServedKind(ch: Challenge): void {
-  G.gHist.push(ch.kind === "grammar" ? 1 : 0);
-  while (G.gHist.length > GHIST_MAX) G.gHist.shift();
+  SCHED.gHist.push(ch.kind === "grammar" ? 1 : 0);
+  while (SCHED.gHist.length > GHIST_MAX) SCHED.gHist.shift();
 }
 
 /**
  * The card for a concept id, or null for an id that is not in the registry. `skill` is the
  * run's recent accuracy on new-vocabulary cards, 0..1 (0.15 before the first). Word and
- * sentence cards are recorded in the served-kind history `G.gHist`; vocabulary, mined and
+ * sentence cards are recorded in the served-kind history `SCHED.gHist`; vocabulary, mined and
  * dialog cards are not.
  */
 export function buildChallenge(conceptId: string, M: MasteryMap, skill: number): Challenge | null {

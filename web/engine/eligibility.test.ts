@@ -18,7 +18,7 @@ import {
   wordKnown,
   wordSeen,
 } from "./eligibility.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import { fluentCount } from "./score.ts";
 import type { MasteryMap } from "../store/types.ts";
 
@@ -149,7 +149,7 @@ describe("grammar phasing and the governor", () => {
     ["one grammar card among the last 14 (0.071)", false, [...Array(13).fill(0), 1]],
   ])("the governor at band 2: %s → over-served %s", (_n, over, hist) => {
     holdBand(2);
-    G.gHist = hist;
+    SCHED.gHist = hist;
     expect(grammarOverServed()).toBe(over);
   });
 

@@ -2,7 +2,7 @@
  * What may be served: the word predicates the candidate pools and the budget test, the sentence
  * predicates of the sentence builder, and the grammar governor that bounds the served share of
  * grammar cards. All are pure reads of the mastery map, the band and the run's served-kind
- * history `G.gHist`.
+ * history `SCHED.gHist`.
  */
 import { MAX_LEVEL } from "../content/registry.ts";
 import type { Sentence, Target } from "../content/types.ts";
@@ -10,7 +10,7 @@ import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { effFluentThresh } from "./coverage.ts";
 import { mEff } from "./mastery.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { clamp } from "../util.ts";
 
@@ -83,7 +83,7 @@ export function grammarShare(): number {
  * (14) entries ≥ grammarShare(). Every grammar card counts, case-gap cards included.
  */
 export function grammarOverServed(): boolean {
-  const h = G.gHist;
+  const h = SCHED.gHist;
   if (h.length < GOVERNOR_MIN_CARDS) return false;
   const tail = h.slice(-CFG.grammarWindow);
   const mean = tail.reduce((s, x) => s + x, 0) / tail.length;

@@ -12,7 +12,7 @@ import {
   slotView,
   slotWeights,
 } from "./mined.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
 import { setClock, setRand } from "../util.ts";
 
@@ -163,12 +163,12 @@ describe("graduation to tile assembly", () => {
     ["a gram line", card({ full: nine, gram: true, ...CHUNKS }), rec(0.86, 4), 10, null, "mined"],
     ["no chunks", card({ full: nine }), rec(0.86, 4), 10, null, "mined"],
   ])("a line with %s becomes a %s card", (_name, c, r, reps, last, kind) => {
-    G.reps = reps;
-    G.lastProduceRep = last;
+    SCHED.reps = reps;
+    SCHED.lastProduceRep = last;
     const withSlot = { ...c, slots: [slot(1, "ви́жу")] };
     const ch = buildMinedChallenge(withSlot, { "phrase:m1": r }, 0.15);
     expect(ch.kind).toBe(kind);
-    expect(G.lastProduceRep).toBe(kind === "assemble" ? reps : last);
+    expect(SCHED.lastProduceRep).toBe(kind === "assemble" ? reps : last);
     if (kind === "assemble") {
       expect(ch.blame).toEqual(["phrase:m1"]);
       expect(ch.exposure).toEqual(["lex:ya", "lex:dom", "lex:menya"]);

@@ -15,7 +15,7 @@ import { BLANK, type Challenge } from "./challenge-record.ts";
 import { CFG } from "./cfg.ts";
 import { mEff } from "./mastery.ts";
 import { buildProduceChallenge, lineWords } from "./produce.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import { lineWordIds } from "./teach.ts";
 import { timeFor } from "./timing.ts";
 import type { MasteryMap } from "../store/types.ts";
@@ -145,7 +145,7 @@ export function buildMinedChallenge(card: MinedCard, M: MasteryMap, skill: numbe
   const st = M[comp];
   const exposure = lineExposure(card.full);
 
-  const sinceLast = G.lastProduceRep === null ? Infinity : G.reps - G.lastProduceRep;
+  const sinceLast = SCHED.lastProduceRep === null ? Infinity : SCHED.reps - SCHED.lastProduceRep;
   if (
     Array.isArray(card.chunks) &&
     card.chunks.length > 0 &&
@@ -156,7 +156,7 @@ export function buildMinedChallenge(card: MinedCard, M: MasteryMap, skill: numbe
     lineWords(card.full).length <= PRODUCE_MAX_WORDS &&
     sinceLast >= CFG.produceEvery
   ) {
-    G.lastProduceRep = G.reps;
+    SCHED.lastProduceRep = SCHED.reps;
     return buildProduceChallenge(card, M, skill, comp, exposure);
   }
 

@@ -6,7 +6,7 @@ import { loadTeachable, mined, sentence, word } from "../testing/deck.ts";
 import { rec, resetEngine, resetFilters, restoreEngine } from "../testing/engine.ts";
 import { bandLevel } from "./band.ts";
 import { nextClozeConcept, nextConcept, queueMiss, topicFallback } from "./next.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import { resolveStarter } from "./starter.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { setRand } from "../util.ts";
@@ -23,7 +23,7 @@ const LINES = Array.from({ length: 10 }, (_, i) => mined(`m${i}`));
 beforeEach(() => {
   resetEngine();
   resolveStarter([]);
-  G.mastery = STATE.mastery;
+  SCHED.mastery = STATE.mastery;
 });
 afterEach(() => {
   restoreEngine();
@@ -38,51 +38,51 @@ describe("the miss queue", () => {
 
   test("a card missed as the 10th graded answer is due at 14: four other cards come between", () => {
     nextConcept(); // builds the pool
-    G.reps = 10;
-    G.lastCat = "vocab";
+    SCHED.reps = 10;
+    SCHED.lastCat = "vocab";
     queueMiss("x");
-    expect(G.missQ).toEqual([{ id: "x", cat: "vocab", due: 14 }]);
+    expect(SCHED.missQ).toEqual([{ id: "x", cat: "vocab", due: 14 }]);
     const between: (string | null)[] = [];
-    for (; G.reps < 14; G.reps++) between.push(nextConcept());
+    for (; SCHED.reps < 14; SCHED.reps++) between.push(nextConcept());
     expect(between).toHaveLength(4);
     expect(between).not.toContain("x");
     expect(nextConcept()).toBe("x");
-    expect(G.lastCat).toBe("vocab");
-    expect(G.missQ).toEqual([]);
+    expect(SCHED.lastCat).toBe("vocab");
+    expect(SCHED.missQ).toEqual([]);
   });
 
   test("missing the same card twice before it comes back leaves one entry, with the first due", () => {
-    G.reps = 3;
-    G.lastCat = "phrase";
+    SCHED.reps = 3;
+    SCHED.lastCat = "phrase";
     queueMiss("m1");
-    G.reps = 5;
-    G.lastCat = "review";
+    SCHED.reps = 5;
+    SCHED.lastCat = "review";
     queueMiss("m1");
-    expect(G.missQ).toEqual([{ id: "m1", cat: "phrase", due: 7 }]);
+    expect(SCHED.missQ).toEqual([{ id: "m1", cat: "phrase", due: 7 }]);
   });
 
   test.each([
-    ["retired", () => G.retired.add("x")],
-    ["flagged", () => G.flagged.add("x")],
+    ["retired", () => SCHED.retired.add("x")],
+    ["flagged", () => SCHED.flagged.add("x")],
   ])("a due entry whose card was %s meanwhile is dropped and the next source serves", (_n, spoil) => {
     nextConcept();
-    G.missQ = [
+    SCHED.missQ = [
       { id: "x", cat: "vocab", due: 0 },
       { id: "m3", cat: "phrase", due: 0 },
     ];
     spoil();
     const id = nextConcept();
     expect(id).not.toBe("x");
-    expect(G.lastCat).toBe("phrase"); // the budget's pick, not the queue
-    expect(G.missQ).toEqual([{ id: "m3", cat: "phrase", due: 0 }]); // one entry examined per card
+    expect(SCHED.lastCat).toBe("phrase"); // the budget's pick, not the queue
+    expect(SCHED.missQ).toEqual([{ id: "m3", cat: "phrase", due: 0 }]); // one entry examined per card
   });
 
   test("the miss queue does not count toward the served mix", () => {
     nextConcept();
-    const before = { ...G.served };
-    G.missQ = [{ id: "x", cat: "vocab", due: 0 }];
+    const before = { ...SCHED.served };
+    SCHED.missQ = [{ id: "x", cat: "vocab", due: 0 }];
     expect(nextConcept()).toBe("x");
-    expect(G.served).toEqual(before);
+    expect(SCHED.served).toEqual(before);
   });
 });
 
@@ -99,7 +99,7 @@ describe("the connective-cloze cadence", () => {
     const kinds: string[] = [];
     for (let k = 0; k < 18; k++) {
       nextConcept();
-      kinds.push(G.lastCat === ("cloze" as string) ? "C" : ".");
+      kinds.push(SCHED.lastCat === ("cloze" as string) ? "C" : ".");
     }
     expect(kinds.join("")).toBe("........C........C");
   });
@@ -109,42 +109,42 @@ describe("the connective-cloze cadence", () => {
       words,
       cloze: { clusters: [cluster(["и", "а", "но"], ["и", "но"]), cluster(["а", "и"])] },
     });
-    G.sinceCloze = 8;
+    SCHED.sinceCloze = 8;
     // Candidates: и, но (а has no examples in the first cluster), а, и.
     const served: (string | null)[] = [];
     for (let k = 0; k < 5; k++) {
-      G.sinceCloze = 8;
+      SCHED.sinceCloze = 8;
       served.push(nextClozeConcept());
     }
     expect(served).toEqual(["no", "a", "i", "i", "no"]);
-    expect(G.clozeRot).toBe(5);
+    expect(SCHED.clozeRot).toBe(5);
   });
 
   test("flagged words are skipped; with no candidate the counter stays, so the next card tries again", () => {
     loadTeachable({ words, cloze: { clusters: [cluster(["и"])] } });
-    G.flagged.add("i");
-    G.sinceCloze = 8;
+    SCHED.flagged.add("i");
+    SCHED.sinceCloze = 8;
     expect(nextClozeConcept()).toBeNull();
-    expect(G.sinceCloze).toBe(9);
-    G.flagged.clear();
+    expect(SCHED.sinceCloze).toBe(9);
+    SCHED.flagged.clear();
     expect(nextClozeConcept()).toBe("i");
-    expect(G.sinceCloze).toBe(0);
+    expect(SCHED.sinceCloze).toBe(0);
   });
 
   test("without clusters nothing is served and the counter is untouched", () => {
     loadTeachable({ words });
-    G.sinceCloze = 8;
+    SCHED.sinceCloze = 8;
     expect(nextClozeConcept()).toBeNull();
-    expect(G.sinceCloze).toBe(8);
+    expect(SCHED.sinceCloze).toBe(8);
   });
 
   test("cards from the miss queue do not advance the cadence", () => {
     loadTeachable({ words, mined: LINES, cloze: { clusters: [cluster(["и"])] } });
     nextConcept();
-    expect(G.sinceCloze).toBe(1);
-    G.missQ = [{ id: "m1", cat: "phrase", due: 0 }];
+    expect(SCHED.sinceCloze).toBe(1);
+    SCHED.missQ = [{ id: "m1", cat: "phrase", due: 0 }];
     expect(nextConcept()).toBe("m1");
-    expect(G.sinceCloze).toBe(1);
+    expect(SCHED.sinceCloze).toBe(1);
   });
 });
 
@@ -174,17 +174,17 @@ describe("the topic fallback", () => {
       return topicFallback(M);
     });
     expect(picks).toEqual(["w6", "w2", "w4", "s1", "m1", "m1"]);
-    expect(G.lastCat).toBe("review");
+    expect(SCHED.lastCat).toBe("review");
   });
 
   test("prefers cards not retired, allows repeats when all are, and never serves a flagged one", () => {
     loadTeachable({ words: [word("a"), word("b"), word("c")] });
     setRand(() => 0);
-    G.retired.add("a");
+    SCHED.retired.add("a");
     expect(topicFallback({})).toBe("b");
-    G.retired.add("b").add("c");
+    SCHED.retired.add("b").add("c");
     expect(topicFallback({})).toBe("a");
-    G.flagged.add("a").add("b").add("c");
+    SCHED.flagged.add("a").add("b").add("c");
     expect(topicFallback({})).toBeNull();
   });
 
@@ -192,11 +192,11 @@ describe("the topic fallback", () => {
     // Every word already known: nothing new, nothing to review or verify, no phrases at all.
     loadTeachable({ words: [word("a", { freq: 5 }), word("b", { freq: 5 })] });
     STATE.mastery = { "lex:a": rec(0.9), "lex:b": rec(0.8) };
-    G.mastery = STATE.mastery;
+    SCHED.mastery = STATE.mastery;
     setRand(() => 0);
     expect(nextConcept()).toBe("b");
-    expect(G.lastCat).toBe("review");
-    expect(G.served.review).toBe(1);
+    expect(SCHED.lastCat).toBe("review");
+    expect(SCHED.served.review).toBe(1);
   });
 });
 
@@ -204,10 +204,10 @@ describe("the next concept", () => {
   test("builds the pool when the run has no lists yet", () => {
     loadTeachable({ words: [word("v", { freq: 5 })], mined: LINES });
     STATE.flags = [{ id: "m0" } as (typeof STATE.flags)[number]];
-    expect(G.cands).toEqual({});
+    expect(SCHED.cands).toEqual({});
     nextConcept();
-    expect(G.flagged).toEqual(new Set(["m0"]));
-    expect(G.served.phrase).toBe(1);
+    expect(SCHED.flagged).toEqual(new Set(["m0"]));
+    expect(SCHED.served.phrase).toBe(1);
   });
 
   test("the band on the home screen before a run is the band the run's first card is chosen with", () => {
@@ -220,11 +220,11 @@ describe("the next concept", () => {
     });
     STATE.mastery = { "lex:a": rec(0.9) };
     const home = bandLevel();
-    G.mastery = STATE.mastery;
+    SCHED.mastery = STATE.mastery;
     expect(home).toBe(2);
     // At band 2 the frontier reaches level 3 (at band 1 it would stop at level 2, without c).
     expect(nextConcept()).toBe("b");
-    expect(G.cands.vocab).toEqual(["c"]);
+    expect(SCHED.cands.vocab).toEqual(["c"]);
     expect(bandLevel()).toBe(home);
   });
 
@@ -234,8 +234,8 @@ describe("the next concept", () => {
     const cats = new Set<string>();
     for (let k = 0; k < 30; k++) {
       nextConcept();
-      cats.add(G.lastCat ?? "");
-      G.reps++;
+      cats.add(SCHED.lastCat ?? "");
+      SCHED.reps++;
     }
     expect(cats.has("survival")).toBe(false);
   });
@@ -246,7 +246,7 @@ describe("the next concept", () => {
       mined: LINES,
     });
     resolveStarter(["привет"]);
-    const first = [nextConcept(), G.lastCat];
+    const first = [nextConcept(), SCHED.lastCat];
     expect(first).toEqual(["privet", "survival"]);
   });
 });

@@ -2,10 +2,10 @@
  * The next-card choice: which concept comes next, asked before every card. Four sources in a
  * fixed precedence: a missed card that is due again, the beginner on-ramp (courses with a
  * vocabulary base), a connective cloze at a steady cadence, and the budgeted pick with its
- * fallbacks down to the topic fallback. Only the budgeted pick counts toward `G.served`.
+ * fallbacks down to the topic fallback. Only the budgeted pick counts toward `SCHED.served`.
  *
- * Writes `G.lastCat`, `G.missQ` (takes due entries; `queueMiss` appends), `G.sinceCloze` and
- * `G.clozeRot` (kept across runs within a page load).
+ * Writes `SCHED.lastCat`, `SCHED.missQ` (takes due entries; `queueMiss` appends), `SCHED.sinceCloze` and
+ * `SCHED.clozeRot` (kept across runs within a page load).
  */
 import { topicOk } from "../content/prefs.ts";
 import { CLOZE_BANK, CONCEPTS, MINED_BANK, SENTENCES, WORDS } from "../content/registry.ts";
@@ -13,7 +13,7 @@ import { budgetedPick, buildPool, usable } from "./budget.ts";
 import { CFG } from "./cfg.ts";
 import { sentenceUnlocked } from "./eligibility.ts";
 import { mEff } from "./mastery.ts";
-import { G, type ServedCat } from "./run.ts";
+import { SCHED, type ServedCat } from "./sched.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { firstWordIdByRu } from "./teach.ts";
 import { rand } from "../util.ts";
@@ -24,17 +24,17 @@ const FALLBACK_SPREAD = 5;
 
 /** Records the category the card is served under (a cloze card as "cloze"). */
 function setLastCat(cat: ServedCat): void {
-  G.lastCat = cat;
+  SCHED.lastCat = cat;
 }
 
 /**
  * Queues a graded miss of the card being served: due microReinsert (4) answers later, counting
- * this one (`G.reps` already includes it), under `G.lastCat` (else `review`); at most one entry
+ * this one (`SCHED.reps` already includes it), under `SCHED.lastCat` (else `review`); at most one entry
  * per id, so a second miss keeps the first due.
  */
 export function queueMiss(id: string): void {
-  if (G.missQ.some((e) => e.id === id)) return;
-  G.missQ.push({ id, cat: G.lastCat ?? "review", due: G.reps + CFG.microReinsert });
+  if (SCHED.missQ.some((e) => e.id === id)) return;
+  SCHED.missQ.push({ id, cat: SCHED.lastCat ?? "review", due: SCHED.reps + CFG.microReinsert });
 }
 
 /**
@@ -48,20 +48,20 @@ export function queueMiss(id: string): void {
 export function nextClozeConcept(): string | null {
   const clusters = CLOZE_BANK.clusters;
   if (clusters.length === 0) return null;
-  G.sinceCloze += 1;
-  if (G.sinceCloze < CFG.clozeEvery) return null;
+  SCHED.sinceCloze += 1;
+  if (SCHED.sinceCloze < CFG.clozeEvery) return null;
   const cands: string[] = [];
   for (const cl of clusters) {
     for (const opt of cl.options) {
       if (!(cl.byAnswer[opt]?.length > 0)) continue;
       const id = firstWordIdByRu(opt);
-      if (id !== undefined && id in CONCEPTS && !G.flagged.has(id)) cands.push(id);
+      if (id !== undefined && id in CONCEPTS && !SCHED.flagged.has(id)) cands.push(id);
     }
   }
   if (cands.length === 0) return null;
-  G.sinceCloze = 0;
-  G.clozeRot += 1;
-  return cands[G.clozeRot % cands.length];
+  SCHED.sinceCloze = 0;
+  SCHED.clozeRot += 1;
+  return cands[SCHED.clozeRot % cands.length];
 }
 
 /**
@@ -69,16 +69,16 @@ export function nextClozeConcept(): string | null {
  * unlocked deck sentences on topic, then mined lines on topic (frequency, band and seen-state not
  * consulted); flagged ids removed; the non-retired ones when there are any, else all; sorted by
  * mEff of `lex:<id>` ascending (0.2, the cold prior, for a sentence or a line), stable; one of the
- * first min(5, count) uniformly. Sets `G.lastCat` to `review`. Null when nothing is left.
+ * first min(5, count) uniformly. Sets `SCHED.lastCat` to `review`. Null when nothing is left.
  */
 export function topicFallback(M: MasteryMap): string | null {
   const all: string[] = [];
   for (const w of WORDS) if (topicOk(w)) all.push(w.id);
   for (const s of SENTENCES) if (topicOk(s) && sentenceUnlocked(M, s)) all.push(s.id);
   for (const m of MINED_BANK) if (topicOk(m)) all.push(m.id);
-  const open = all.filter((id) => !G.flagged.has(id));
+  const open = all.filter((id) => !SCHED.flagged.has(id));
   if (open.length === 0) return null;
-  const fresh = open.filter((id) => !G.retired.has(id));
+  const fresh = open.filter((id) => !SCHED.retired.has(id));
   const pool = (fresh.length > 0 ? fresh : open).map((id) => ({ id, m: mEff(M, "lex:" + id) }));
   pool.sort((x, y) => x.m - y.m);
   const k = Math.min(FALLBACK_SPREAD, pool.length);
@@ -88,9 +88,9 @@ export function topicFallback(M: MasteryMap): string | null {
 
 /** The first miss-queue entry when it is due: taken off the queue; its id when still servable. */
 function dueMiss(): string | null {
-  const head = G.missQ[0];
-  if (!head || head.due > G.reps) return null;
-  G.missQ.shift();
+  const head = SCHED.missQ[0];
+  if (!head || head.due > SCHED.reps) return null;
+  SCHED.missQ.shift();
   if (!usable(head.id)) return null;
   setLastCat(head.cat ?? "review");
   return head.id;
@@ -103,8 +103,8 @@ function dueMiss(): string | null {
  * (`cloze`), and the budgeted pick with its fallbacks.
  */
 export function nextConcept(): string | null {
-  const M = G.mastery;
-  if (Object.keys(G.cands).length === 0) buildPool(M);
+  const M = SCHED.mastery;
+  if (Object.keys(SCHED.cands).length === 0) buildPool(M);
   const miss = dueMiss();
   if (miss !== null) return miss;
   if (beginnerCourse()) {

@@ -25,7 +25,7 @@ import {
   reviewCands,
   vocabCands,
 } from "./pools.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { effFluentThresh } from "./coverage.ts";
 import { setClock, setRand } from "../util.ts";
@@ -85,7 +85,7 @@ describe("new words at the frontier", () => {
       ],
     });
     holdBand(2);
-    G.retired.add("gone");
+    SCHED.retired.add("gone");
     expect(vocabCands({ "lex:seen": rec(0.2, { n: 0 }) })).toEqual(["fn", "rare"]);
   });
 
@@ -177,7 +177,7 @@ describe("review, core and fluency lists", () => {
       "lex:e": rec(0.9, { n: 3, flu: 0.5 }),
       "lex:f": rec(0.9, { n: 1, flu: 0.4 }), // answered once
     };
-    G.retired.add("e");
+    SCHED.retired.add("e");
     expect(fluencyCands(M)).toEqual(["b", "a"]);
     expect(fluencyDrillCount(M)).toBe(3); // a, b, e: no topic or retirement filter
   });
@@ -196,7 +196,7 @@ describe("phrase and grammar lists", () => {
       sentences: [sentence("fixed")],
     });
     const M: MasteryMap = { "phrase:m3": rec(0.85), "phrase:d2": rec(0.84) };
-    G.retired.add("m1");
+    SCHED.retired.add("m1");
     expect(new Set(minedCands(M))).toEqual(new Set(["m4", "d1", "d2"]));
     toggleRegister("informal");
     expect(new Set(phraseCands(M))).toEqual(new Set(["d1", "d2"]));
@@ -237,7 +237,7 @@ describe("phrase and grammar lists", () => {
       ],
     });
     holdBand(3);
-    G.retired.add("g2");
+    SCHED.retired.add("g2");
     expect(grammarCands({})).toEqual(["g1"]);
     expect(grammarCands({ "case:gen": rec(0.85) })).toEqual([]);
   });
@@ -321,9 +321,9 @@ test("the budget's one-scan counts and core list agree with the definitions, as 
 test("buildCands replaces every one of the seven lists", () => {
   load({ words: [word("w", { freq: 5 })], mined: [mined("m")] });
   STATE.mastery = {};
-  G.cands = { vocab: ["stale"], review: ["stale"] };
+  SCHED.cands = { vocab: ["stale"], review: ["stale"] };
   buildCands(STATE.mastery);
-  expect(G.cands).toEqual({
+  expect(SCHED.cands).toEqual({
     survival: [],
     vocab: ["w"],
     review: [],

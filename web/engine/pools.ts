@@ -1,7 +1,7 @@
 /**
  * Candidate pools: one ordered list of concept ids per scheduler category, each with its own
  * filter and order, and the counters over the mastery map that the budget reads. The lists
- * belong to the run (`G.cands`); drawing consumes or recycles them (budget.ts). A word without a
+ * belong to the run (`SCHED.cands`); drawing consumes or recycles them (budget.ts). A word without a
  * teaching context (`teachContext`) is never introduced, reviewed or verified.
  */
 import {
@@ -23,7 +23,7 @@ import { effFluentThresh, isFunctionWord } from "./coverage.ts";
 import { grammarDrillable } from "./eligibility.ts";
 import { countKeys } from "./mastery-index.ts";
 import { mEff, priorMu, recordMean, wordMeans } from "./mastery.ts";
-import { G, type Category } from "./run.ts";
+import { SCHED, type Category } from "./sched.ts";
 import { starterUnseen } from "./starter.ts";
 import { teachContext } from "./teach.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
@@ -87,7 +87,7 @@ export function vocabCands(M: MasteryMap): string[] {
   const { lex } = ids();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
-    if (M[lex[i]] !== undefined || G.retired.has(w.id)) return;
+    if (M[lex[i]] !== undefined || SCHED.retired.has(w.id)) return;
     const L = w.level ?? 1;
     if (L < lo || L > hi || !freqWorthLearning(w) || !topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: introWeight(w) });
@@ -107,7 +107,7 @@ export function reviewCands(M: MasteryMap): string[] {
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     const c = M[lex[i]];
-    if (!c || c.n < 1 || G.retired.has(w.id) || (w.level ?? 1) < floor) return;
+    if (!c || c.n < 1 || SCHED.retired.has(w.id) || (w.level ?? 1) < floor) return;
     const m = eff(c, w);
     if (m >= CFG.knownThresh || !topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: m });
@@ -133,7 +133,7 @@ function coreWalk(M: MasteryMap, shownAt: (i: number, c: CompRecord) => boolean)
   const out: string[] = [];
   for (let i = 0; i < CORE_BY_FREQ.length && out.length < CFG.coreVerifyN; i++) {
     const w = CORE_BY_FREQ[i];
-    if (G.retired.has(w.id) || !freqWorthLearning(w)) continue;
+    if (SCHED.retired.has(w.id) || !freqWorthLearning(w)) continue;
     const c = M[coreLex[i]];
     if (c && shownAt(i, c)) continue;
     if (!topicOk(w) || !teachContext(w)) continue;
@@ -161,7 +161,7 @@ export function fluencyCands(M: MasteryMap): string[] {
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     const c = M[lex[i]];
-    if (!c || c.n < 2 || c.flu === undefined || c.flu >= bar || G.retired.has(w.id)) return;
+    if (!c || c.n < 2 || c.flu === undefined || c.flu >= bar || SCHED.retired.has(w.id)) return;
     if (eff(c, w) < CFG.knownThresh || !topicOk(w)) return;
     out.push({ id: w.id, key: c.flu });
   });
@@ -176,7 +176,7 @@ export function fluencyCands(M: MasteryMap): string[] {
 export function minedCands(M: MasteryMap): string[] {
   const keep: string[] = [];
   for (const card of [...MINED_BANK, ...DIALOG_BANK]) {
-    if (G.retired.has(card.id)) continue;
+    if (SCHED.retired.has(card.id)) continue;
     if (!registerOk(card) || !topicOk(card) || !domainOk(card) || !spkOk(card)) continue;
     if (mEff(M, "phrase:" + card.id) >= CFG.reviewThresh) continue;
     keep.push(card.id);
@@ -193,7 +193,7 @@ export function phraseCands(M: MasteryMap): string[] {
   if (mined.length > 0) return mined;
   const fixed: string[] = [];
   for (const s of SENTENCES) {
-    if (s.targets.length === 0 && !G.retired.has(s.id) && registerOk(s) && topicOk(s)) fixed.push(s.id);
+    if (s.targets.length === 0 && !SCHED.retired.has(s.id) && registerOk(s) && topicOk(s)) fixed.push(s.id);
   }
   return shuffle(fixed);
 }
@@ -202,14 +202,14 @@ export function phraseCands(M: MasteryMap): string[] {
 export function grammarCands(M: MasteryMap): string[] {
   const out: string[] = [];
   for (const s of SENTENCES) {
-    if (!G.retired.has(s.id) && topicOk(s) && grammarDrillable(M, s)) out.push(s.id);
+    if (!SCHED.retired.has(s.id) && topicOk(s) && grammarDrillable(M, s)) out.push(s.id);
   }
   return shuffle(out);
 }
 
-/** Replaces `G.cands` with fresh lists for all seven categories; returns them. */
-export function buildCands(M: MasteryMap): typeof G.cands {
-  G.cands = {
+/** Replaces `SCHED.cands` with fresh lists for all seven categories; returns them. */
+export function buildCands(M: MasteryMap): typeof SCHED.cands {
+  SCHED.cands = {
     survival: starterUnseen(M),
     vocab: vocabCands(M),
     review: reviewCands(M),
@@ -218,7 +218,7 @@ export function buildCands(M: MasteryMap): typeof G.cands {
     fluency: fluencyCands(M),
     core: coreCands(M),
   };
-  return G.cands;
+  return SCHED.cands;
 }
 
 /** The three counts the budget reads, from one scan of the map's `lex:` records. */

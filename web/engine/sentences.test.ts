@@ -3,7 +3,7 @@ import type { Sentence, Target } from "../content/types.ts";
 import { fillDeck, word } from "../testing/deck.ts";
 import { resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import { blankSurface, buildSentenceChallenge, grammarProb } from "./sentences.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
 import { setRand } from "../util.ts";
@@ -94,7 +94,7 @@ describe("case-gap sentences", () => {
     holdBand(band);
     fill([GAP]);
     for (let i = 0; i < 40; i++) {
-      G.gHist = [...hist];
+      SCHED.gHist = [...hist];
       const ch = buildSentenceChallenge(GAP, {}, 0.15);
       expect(ch.kind).toBe("grammar");
       expect(ch.blame).toEqual(["case:acc"]);
@@ -147,7 +147,7 @@ describe("known-word sentences and the grammar governor", () => {
   test("while the last 14 served cards hold the allowed grammar share, no known-word sentence flips", () => {
     fill([S]);
     dice(0);
-    G.gHist = [...new Array(12).fill(0), 1, 1]; // 2/14 ≥ 0.10 at band 2
+    SCHED.gHist = [...new Array(12).fill(0), 1, 1]; // 2/14 ≥ 0.10 at band 2
     for (let i = 0; i < 10; i++) expect(buildSentenceChallenge(S, M(), 0.15).kind).not.toBe("grammar");
   });
 

@@ -2,8 +2,8 @@
  * The engine end to end on the Russian course: a simulated learner answers 3,000 cards chosen by
  * the scheduler and built by card construction, and every card must be fair and well formed.
  * The learner answers correctly with the probability the model itself predicts, with latencies
- * inside the budget, and sometimes times out or says "I don't know"; the answer side updates the
- * model as the answer handler does.
+ * inside the budget, and sometimes times out or says "I don't know"; every answer is graded by
+ * the same `gradeAnswer` as the sprint's.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,18 +11,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { loadCourse } from "../../courses/source.ts";
 import { installBaseLang } from "../content/lang.ts";
 import { CONCEPTS, CONSTRUCTIONS, fillRegistry, VOCAB, wordById } from "../content/registry.ts";
-import { recordConfusion } from "../store/local.ts";
 import { resetState, STATE } from "../store/state.ts";
 import { bandLevel, holdBand } from "./band.ts";
-import { activeCount, buildPool } from "./budget.ts";
-import { calibratedP, evidenceWeight, speedWeight, updateFluency } from "./calibration.ts";
+import { calibratedP } from "./calibration.ts";
 import { buildChallenge, type Challenge, wellFormed } from "./challenge.ts";
 import { CFG, resetCfg } from "./cfg.ts";
+import { gradeAnswer, type RunTally } from "./grade.ts";
 import { capCoverageBands } from "./coverage.ts";
-import { markUnknown, predictCorrect, touch, updateMastery } from "./mastery.ts";
-import { nextConcept, queueMiss } from "./next.ts";
+import { predictCorrect, touch } from "./mastery.ts";
+import { nextConcept } from "./next.ts";
 import { canonicalOrder, produceCompletion, tileText } from "./produce.ts";
-import { G, resetRunState } from "./run.ts";
+import { SCHED, resetSchedState, skill } from "./sched.ts";
 import { resolveStarter } from "./starter.ts";
 import { hardAdjust } from "./timing.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
@@ -60,7 +59,7 @@ afterAll(() => {
 beforeEach(() => {
   resetCfg();
   resetState();
-  resetRunState();
+  resetSchedState();
   installBaseLang("en");
   capCoverageBands();
   resolveStarter(kit);
@@ -109,40 +108,27 @@ function faults(ch: Challenge, shownMs: number): string[] {
   return out;
 }
 
-/** The run's skill: mean of the recent new-vocabulary results, 0.15 before the first. */
-const skillNow = (): number =>
-  G.recent.length ? G.recent.reduce((s, x) => s + x, 0) / G.recent.length : 0.15;
-
 type Outcome = "correct" | "wrong" | "timeout" | "dk";
 
-/** One graded answer, the way the answer handler feeds the model. */
+/** The run totals of the simulated learner's current run. */
+let tally: RunTally = freshTally();
+
+function freshTally(): RunTally {
+  return {
+    curSession: 1,
+    correct: 0,
+    latSum: 0,
+    combo: 0,
+    maxCombo: 0,
+    knownLex: new Set(),
+    newlyKnown: new Set(),
+  };
+}
+
+/** One graded answer, through the same grading core as the sprint's answer handler. */
 function answer(ch: Challenge, outcome: Outcome, latency: number, pick: string | null): boolean {
-  const M = G.mastery;
-  if (outcome === "dk") markUnknown(M, ch.blame);
-  else {
-    const altOrder = ch._altOrder === true && outcome === "correct";
-    updateMastery(
-      M,
-      ch.blame,
-      ch.exposure,
-      outcome === "correct",
-      evidenceWeight(M, ch, outcome, latency, altOrder),
-    );
-    if (outcome === "correct") updateFluency(M, ch.blame, speedWeight(ch, latency));
-  }
-  if (outcome === "wrong" && ch.kind === "word" && pick && ch.blame[0]?.startsWith("lex:")) {
-    recordConfusion(ch.blame[0].slice(4), ch.optWords?.[pick]);
-  }
-  G.reps += 1;
-  if (G.lastCat === "vocab") {
-    G.recent.push(outcome === "correct" ? 1 : 0);
-    if (G.recent.length > CFG.skillWindow) G.recent.shift();
-  }
-  if (calibratedP(predictCorrect(M, ch.blame)) >= CFG.retireP) G.retired.add(ch.conceptId);
-  else G.retired.delete(ch.conceptId);
-  if (outcome !== "correct") queueMiss(ch.conceptId);
-  if (activeCount() < CFG.frontierLow) buildPool(M);
-  return outcome === "correct";
+  const choice = outcome === "timeout" || outcome === "dk" ? null : pick;
+  return gradeAnswer(SCHED.mastery, ch, { choice, dk: outcome === "dk", latencyMs: latency }, tally).correct;
 }
 
 /**
@@ -200,13 +186,13 @@ describe("the engine on the Russian course", () => {
     holdBand(band);
     const M = learner();
     STATE.mastery = M;
-    G.mastery = M;
+    SCHED.mastery = M;
     const bad: string[] = [];
     const kinds = new Map<string, number>();
     for (const id of Object.keys(CONCEPTS)) {
       for (const skill of [0.15, 0.6, 1]) {
-        G.lastProduceRep = null;
-        G.gHist = [];
+        SCHED.lastProduceRep = null;
+        SCHED.gHist = [];
         const ch = buildChallenge(id, M, skill);
         if (!ch) {
           bad.push(`${id}: no card`);
@@ -230,22 +216,23 @@ describe("the engine on the Russian course", () => {
     let nulls = 0;
     let right = 0;
     while (served < CARDS) {
-      resetRunState(); // a run start: run state fresh, the learner state kept
-      G.mastery = STATE.mastery;
+      resetSchedState(); // a run start: run state fresh, the learner state kept
+      SCHED.mastery = STATE.mastery;
+      tally = freshTally();
       for (let k = 0; k < CARDS_PER_RUN && served < CARDS; k++) {
         const id = nextConcept();
         if (id === null) {
           nulls++;
           break;
         }
-        const cat = String(G.lastCat);
-        const ch = buildChallenge(id, G.mastery, skillNow());
+        const cat = String(SCHED.lastCat);
+        const ch = buildChallenge(id, SCHED.mastery, skill());
         if (!ch) {
           bad.push(`${id}: no card`);
           continue;
         }
-        for (const c of [...ch.blame, ...ch.exposure]) touch(G.mastery, c);
-        const p = calibratedP(predictCorrect(G.mastery, ch.blame, ch.context));
+        for (const c of [...ch.blame, ...ch.exposure]) touch(SCHED.mastery, c);
+        const p = calibratedP(predictCorrect(SCHED.mastery, ch.blame, ch.context));
         const shownMs = hardAdjust(ch.timeMs, p);
         for (const f of faults(ch, shownMs)) bad.push(`${id} (${ch.kind}): ${f}`);
         served++;

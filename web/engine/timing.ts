@@ -8,7 +8,7 @@ import { bandLevel } from "./band.ts";
 import { CASE_ABBR, type Challenge, type MeaningPolicy } from "./challenge-record.ts";
 import { CFG } from "./cfg.ts";
 import { contextComp } from "./mastery.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { clamp } from "../util.ts";
 
@@ -71,7 +71,7 @@ export function clozeSolvable(t: Target | null | undefined): boolean {
  * with levelFrac = clamp((band − hintFadeStartLevel)/span, 0, 1), span = max(1, hintGoneLevel −
  * hintFadeStartLevel) = 4, and comp the comprehension of the card's context words (1 without).
  */
-export function hintReadiness(ch: Pick<Challenge, "context">, M: MasteryMap = G.mastery): number {
+export function hintReadiness(ch: Pick<Challenge, "context">, M: MasteryMap = SCHED.mastery): number {
   const span = Math.max(1, CFG.hintGoneLevel - CFG.hintFadeStartLevel);
   const levelFrac = clamp((bandLevel() - CFG.hintFadeStartLevel) / span, 0, 1);
   const comp = ch.context && ch.context.length > 0 ? contextComp(M, ch.context) : 1;
@@ -85,7 +85,7 @@ export function hintReadiness(ch: Pick<Challenge, "context">, M: MasteryMap = G.
  */
 export function hintDelayFor(
   ch: Pick<Challenge, "stimulus" | "meaningPolicy" | "context">,
-  M: MasteryMap = G.mastery,
+  M: MasteryMap = SCHED.mastery,
 ): number {
   if (ch.stimulus?.type !== "sentence" || !ch.stimulus.hint) return Infinity;
   if (ch.meaningPolicy !== "fade") return CFG.hintDelayMs;

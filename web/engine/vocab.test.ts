@@ -5,7 +5,7 @@ import { STATE } from "../store/state.ts";
 import { fillDeck, mined } from "../testing/deck.ts";
 import { rec, resetEngine, resetFilters, restoreEngine } from "../testing/engine.ts";
 import { nextConcept } from "./next.ts";
-import { G } from "./run.ts";
+import { SCHED } from "./sched.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { setRand } from "../util.ts";
 import { beginnerCourse, beginnerPhrase, nextBeginnerConcept, vocabKnown } from "./vocab.ts";
@@ -43,7 +43,7 @@ describe("holding at basics", () => {
     expect(beginnerCourse()).toBe(true);
     const M: MasteryMap = {};
     expect(nextBeginnerConcept(M)).toBe("v0");
-    expect(G.lastCat).toBe("vocab");
+    expect(SCHED.lastCat).toBe("vocab");
     M["vocab:v0"] = rec(0.9);
     M["vocab:v1"] = rec(0.3, { n: 0 }); // a record with no answer is still unseen
     expect(nextBeginnerConcept(M)).toBe("v1");
@@ -63,8 +63,8 @@ describe("holding at basics", () => {
   test("retired and flagged items are not due, flagged ones not new; with nothing new the first due serves", () => {
     load(items(4));
     const M: MasteryMap = { "vocab:v0": rec(0.3), "vocab:v1": rec(0.3), "vocab:v2": rec(0.3) };
-    G.retired.add("v0");
-    G.flagged.add("v3");
+    SCHED.retired.add("v0");
+    SCHED.flagged.add("v3");
     setRand(() => 0.9);
     expect(nextBeginnerConcept(M)).toBe("v1");
   });
@@ -77,9 +77,9 @@ describe("holding at basics", () => {
     ["40 known, skill 0 over only 3 results: lines start", 40, [0, 0, 0], "l1"],
   ])("%s", (_n, k, recent, expected) => {
     load(items(60), [line("l1", says(0, 1, 2))]);
-    G.recent = recent;
+    SCHED.recent = recent;
     expect(nextBeginnerConcept(knowing(k))).toBe(expected);
-    expect(G.lastCat).toBe(expected.startsWith("l") ? "phrase" : "vocab");
+    expect(SCHED.lastCat).toBe(expected.startsWith("l") ? "phrase" : "vocab");
   });
 
   test("past the basics with no line to serve, the first due item, else the first unseen, else nothing", () => {
@@ -137,8 +137,8 @@ describe("beginner lines", () => {
       line("ok", says(0, 1, 2, 3, 4)),
     ]);
     const M: MasteryMap = { ...knowing(10), "phrase:banked": rec(0.85) };
-    G.retired.add("retired");
-    G.flagged.add("flagged");
+    SCHED.retired.add("retired");
+    SCHED.flagged.add("flagged");
     expect(beginnerPhrase(M)).toBe("informal");
     toggleRegister("informal");
     expect(beginnerPhrase(M)).toBe("ok");
@@ -148,11 +148,11 @@ describe("beginner lines", () => {
 describe("the on-ramp in the next-card choice", () => {
   test("comes after the miss queue and does not count toward the served mix", () => {
     load(items(3), [line("l1", says(0, 1))]);
-    G.mastery = STATE.mastery;
+    SCHED.mastery = STATE.mastery;
     expect(nextConcept()).toBe("v0");
-    G.missQ = [{ id: "l1", cat: "phrase", due: 0 }];
+    SCHED.missQ = [{ id: "l1", cat: "phrase", due: 0 }];
     expect(nextConcept()).toBe("l1");
     expect(nextConcept()).toBe("v0");
-    expect(Object.values(G.served).every((n) => n === 0)).toBe(true);
+    expect(Object.values(SCHED.served).every((n) => n === 0)).toBe(true);
   });
 });

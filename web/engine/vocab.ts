@@ -9,7 +9,7 @@ import { MINED_BANK, VOCAB } from "../content/registry.ts";
 import type { MinedCard } from "../content/types.ts";
 import { CFG } from "./cfg.ts";
 import { mEff } from "./mastery.ts";
-import { G, skill } from "./run.ts";
+import { SCHED, skill } from "./sched.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { rand } from "../util.ts";
 
@@ -31,7 +31,7 @@ export const beginnerCourse = (): boolean => VOCAB.length > 0;
 export const vocabKnown = (M: MasteryMap, id: string): boolean => mEff(M, "vocab:" + id) >= CFG.knownThresh;
 
 /**
- * The on-ramp's choice, or null; sets `G.lastCat` (`vocab` for an item, `phrase` for a line).
+ * The on-ramp's choice, or null; sets `SCHED.lastCat` (`vocab` for an item, `phrase` for a line).
  * due = items answered (n > 0) not yet known, not retired, not flagged; unseen = items never
  * answered, not flagged; both in content order. Held at basics (fewer than vocabBase (40) known,
  * or skill below 0.4 over at least 4 recent results): with probability 0.45 the first due item,
@@ -45,11 +45,11 @@ export function nextBeginnerConcept(M: MasteryMap): string | null {
   for (const v of VOCAB) {
     const c = M["vocab:" + v.id];
     if (vocabKnown(M, v.id)) known++;
-    if (G.flagged.has(v.id)) continue;
+    if (SCHED.flagged.has(v.id)) continue;
     if (!c || c.n === 0) unseen ??= v.id;
-    else if (!vocabKnown(M, v.id) && !G.retired.has(v.id)) due.push(v.id);
+    else if (!vocabKnown(M, v.id) && !SCHED.retired.has(v.id)) due.push(v.id);
   }
-  const lowAccuracy = G.recent.length >= LOW_SKILL_MIN_RESULTS && skill() < LOW_SKILL;
+  const lowAccuracy = SCHED.recent.length >= LOW_SKILL_MIN_RESULTS && skill() < LOW_SKILL;
   if (known < CFG.vocabBase || lowAccuracy) {
     const pick = due.length > 0 && rand() < DUE_FIRST_P ? due[0] : (unseen ?? due[0] ?? null);
     if (pick !== null) return served("vocab", pick);
@@ -61,7 +61,7 @@ export function nextBeginnerConcept(M: MasteryMap): string | null {
 }
 
 function served(cat: "vocab" | "phrase", id: string): string {
-  G.lastCat = cat;
+  SCHED.lastCat = cat;
   return id;
 }
 
@@ -90,7 +90,7 @@ export function beginnerPhrase(M: MasteryMap): string | null {
   let best: string | null = null;
   let bestScore = -Infinity;
   for (const card of MINED_BANK) {
-    if (G.retired.has(card.id) || G.flagged.has(card.id) || !registerOk(card)) continue;
+    if (SCHED.retired.has(card.id) || SCHED.flagged.has(card.id) || !registerOk(card)) continue;
     const words = wordsOf(card);
     if (words.length === 0) continue;
     let k = 0;

@@ -32,6 +32,7 @@ import {
   STRESS_ON,
   TOPICS,
   domKey,
+  regLabel,
   setPace,
   setStress,
   toggleDomain,
@@ -43,7 +44,7 @@ import {
 } from "../content/prefs.ts";
 import { MINED_BANK, SENTENCES, WORDS } from "../content/registry.ts";
 import { coverageView, progressReadout } from "../engine/coverage.ts";
-import { G } from "../engine/run.ts";
+import { G } from "../session/run-state.ts";
 import { ensureXp } from "../engine/score.ts";
 import { NATIVE, NATIVE_BUILD, updateRelevant } from "../native.ts";
 import { renderXp } from "../session/xp.ts";
@@ -79,10 +80,6 @@ export interface HomeHooks {
   tables?: ModeHook;
   /** Redraws the account panel. */
   refreshAccount?: () => void;
-  /** The in-run card controls: flag the card, open and close the rules overlay. */
-  flagCard?: () => void;
-  openExplain?: () => void;
-  closeExplain?: () => void;
 }
 export const homeHooks: HomeHooks = {};
 
@@ -108,20 +105,13 @@ function fillRow(pickId: string, chips: HTMLElement[], rowId?: string): void {
   if (row) row.hidden = chips.length === 0;
 }
 
-function goHome(): void {
+/** Back to the home screen, repainted. */
+export function goHome(): void {
   show("setup");
   refreshSetup();
 }
 
 // ---- labels and content checks
-
-/** A register's label, with the course's pronoun for it where the course has a you pair: "formal · вы". */
-export function regLabel(r: string): string {
-  const label = loc("reg_" + r);
-  const you = courseEntry()?.you as Record<string, string> | undefined;
-  const pronoun = you?.[r];
-  return pronoun ? `${label} · ${pronoun}` : label;
-}
 
 /** The flavours, in their fixed order, with enough mined cards to be worth a chip. */
 export function visibleDomains(): DomainKey[] {
@@ -354,27 +344,6 @@ function on(id: string, type: string, fn: (e: Event) => void): void {
   $(id)?.addEventListener(type, fn);
 }
 
-/** The run's in-card controls; their taps never reach the card underneath. */
-function wireRunControls(): void {
-  on("flagBtn", "click", (e) => {
-    e.stopPropagation();
-    homeHooks.flagCard?.();
-  });
-  on("explainBtn", "click", (e) => {
-    e.stopPropagation();
-    homeHooks.openExplain?.();
-  });
-  on("explClose", "click", (e) => {
-    e.stopPropagation();
-    homeHooks.closeExplain?.();
-  });
-  on("explainOverlay", "click", (e) => {
-    if (e.target === e.currentTarget) homeHooks.closeExplain?.();
-  });
-  // The skip action exists only while the flash or the rest may be skipped.
-  for (const id of ["flash", "blackout"]) on(id, "click", () => G.skipBlackout?.());
-}
-
 // ---- get-app block
 
 function downloadLink(label: string): HTMLAnchorElement {
@@ -507,7 +476,6 @@ export function initSetup(): void {
   homeHooks.alphabet?.wire?.(goHome);
   renderModes();
   on("againBtn", "click", goHome);
-  wireRunControls();
 
   const langPick = $("langPick");
   if (langPick instanceof HTMLSelectElement) {

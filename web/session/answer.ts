@@ -1,40 +1,27 @@
 /**
- * Answer handling: every way a card ends — an option, a completed tile assembly, "I don't know",
- * the timeout — passes through `answer`, which grades once, turns the response into evidence,
- * moves score and XP, logs the response, keeps the retirement and re-insertion lists, saves the
- * state to the device and arranges the move on (`advance`).
+ * Answer handling on screen: every way a card ends — an option, a completed tile assembly, "I
+ * don't know", the timeout — passes through `answer`, which grades once (the engine's
+ * `gradeAnswer` does the bookkeeping), marks the options, saves the device copy, and then shows
+ * the miss reveal or arranges the move on. `advance` settles the reveal's time and hands the
+ * next step to the timeline.
  */
-import { playFnAudio } from "../audio/play.ts";
-import { buildCands } from "../engine/pools.ts";
-import { activeCount, maybeUnlockSentences } from "../engine/budget.ts";
-import { avgVar, calibratedP, evidenceWeight, speedWeight, updateFluency } from "../engine/calibration.ts";
+import { clipPlayingUntil, playFnAudio } from "../audio/play.ts";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
-import { markUnknown, mEff, predictCorrect, updateMastery } from "../engine/mastery.ts";
-import { queueMiss } from "../engine/next.ts";
-import { G } from "../engine/run.ts";
-import { answerXp, awardXp, updateElo } from "../engine/score.ts";
-import { clamp, monoNow, now, rand } from "../util.ts";
-import { recordConfusion, saveStateLocal } from "../store/local.ts";
-import { appendResponse, type ResponseRecord } from "../store/responses.ts";
+import { gradeAnswer } from "../engine/grade.ts";
+import { SCHED } from "../engine/sched.ts";
+import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
-import { renderChallenge } from "./present.ts";
+import { monoNow, rand } from "../util.ts";
+import { refundBlock } from "./block-clock.ts";
+import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
+import { byId } from "./dom.ts";
+import { flow } from "./flow.ts";
+import { setComboText } from "./hud.ts";
 import { clearReveals, hideRevealBanner, missReveal } from "./reveal.ts";
-import {
-  byId,
-  cancelTimer,
-  endSprint,
-  later,
-  refundBlock,
-  setComboText,
-  stopCardClock,
-  stopIdle,
-  storedBand,
-  timeLeftMs,
-} from "./run.ts";
+import { G, storedBand } from "./run-state.ts";
+import { later } from "./timers.ts";
 
-/** The "I don't know" choice as the response log records it. */
-export const DK_CHOICE = "__dk__";
 /** How long a walked-away timeout stays on screen before the run moves on, ms. */
 export const IDLE_STEP_MS = 600;
 /** A correct answer without a clip moves on after this, ms. */
@@ -53,10 +40,10 @@ const CLIP_WAIT_PAD_MS = 180;
  * card does nothing.
  */
 export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boolean): void {
-  const ch = G.ch as Challenge | null;
+  const ch = CARD.ch;
   // Nothing answers a card before its clock has started (a key landing on the lock's last tick).
-  if (!ch || G.answered || !G.chStart) return;
-  G.answered = true;
+  if (!ch || CARD.answered || !CARD.chStart) return;
+  CARD.answered = true;
   const dunno = byId("dunnoBtn") as HTMLButtonElement | null;
   if (dunno) {
     dunno.disabled = true;
@@ -65,108 +52,40 @@ export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boo
   stopCardClock();
   clearReveals();
 
-  const t = monoNow();
-  const latency = Math.max(0, t - G.chStart);
+  const latency = Math.max(0, monoNow() - CARD.chStart);
   const timedOut = !dk && choice == null;
-  const correct = !dk && choice != null && choice === ch.correct;
-
   if (timedOut) G.idle++;
   else G.idle = 0;
 
   // The walked-away guard: from the fourth timeout in a row nothing is graded.
   if (timedOut && G.idle >= CFG.idleGrace) {
-    G._advance = null;
-    G._advT = later(() => walkedAway(ch), IDLE_STEP_MS);
+    CARD.advance = null;
+    CARD.advT = later(() => walkedAway(ch), IDLE_STEP_MS);
     return;
   }
 
-  const M = G.mastery;
-  const outcome = correct ? "correct" : timedOut ? "timeout" : "wrong";
-  updateElo(ch, correct, timedOut, latency);
-  const sw = correct ? speedWeight(ch, latency) : 0;
-  const weight = dk ? 0 : evidenceWeight(M, ch, outcome, latency, correct && ch._altOrder === true);
-
-  G.reps += 1;
-  G.latSum += latency;
-  if (correct) G.correct += 1;
-  if (G.lastCat === "vocab") {
-    G.recent.push(correct ? 1 : 0);
-    while (G.recent.length > CFG.skillWindow) G.recent.shift();
-  }
-  G.combo = correct ? G.combo + 1 : 0;
-  G.maxCombo = Math.max(G.maxCombo, G.combo);
+  const graded = gradeAnswer(SCHED.mastery, ch, { choice, dk, latencyMs: latency }, G);
   setComboText();
-
-  const main = ch.blame[0];
-  const firstCount = main ? (M[main]?.n ?? 0) : 0;
-  const m0 = main ? clamp(mEff(M, main), 0, 1) : 1;
-  awardXp(
-    answerXp({ correct, timedOut, produce: ch.kind === "assemble", speedW: sw, firstEver: firstCount === 0 }),
-  );
-
-  const entry: ResponseRecord = {
-    sessionNo: G.curSession,
-    conceptId: ch.conceptId,
-    kind: ch.kind,
-    correct,
-    chosen: dk ? DK_CHOICE : timedOut ? null : choice,
-    predictedP: ch.pPredict ?? null,
-    uncertainty: avgVar(M, ch.blame),
-    blame: ch.blame.slice(),
-    exposure: ch.exposure.slice(),
-    bundleSize: ch.blame.length,
-    latencyMs: Math.round(latency),
-    ts: now(),
-  };
-  appendResponse(entry);
-
-  if (!correct && !dk && !timedOut && ch.kind === "word" && main?.startsWith("lex:") && choice) {
-    recordConfusion(main.slice(4), ch.optWords?.[choice]);
-  }
-
-  if (dk) markUnknown(M, ch.blame);
-  else updateMastery(M, ch.blame, ch.exposure, correct, weight);
-  if (correct) updateFluency(M, ch.blame, sw);
-
-  for (const id of ch.blame) {
-    if (!id.startsWith("lex:")) continue;
-    const wid = id.slice(4);
-    if (G.knownLex.has(wid) || mEff(M, id) < CFG.knownThresh) continue;
-    G.knownLex.add(wid);
-    G.newlyKnown.add(wid);
-    maybeUnlockSentences(wid);
-  }
-
-  const mastered = calibratedP(predictCorrect(M, ch.blame)) >= CFG.retireP;
-  if (mastered) G.retired.add(ch.conceptId);
-  else G.retired.delete(ch.conceptId);
-
-  if (!correct) queueMiss(ch.conceptId);
-  else if (G.lastCat === "vocab" && !mastered) {
-    const review = (G.cands.review ??= []);
-    if (!review.includes(ch.conceptId)) review.push(ch.conceptId);
-  }
-  if (activeCount() < CFG.frontierLow) buildCands(M);
-
   STATE.level = storedBand();
   saveStateLocal();
 
-  G._advance = (manual: boolean) => advance(ch, manual);
+  CARD.advance = (manual: boolean) => advance(ch, manual);
   markOptions(ch, btnEl);
 
-  if (!correct) {
-    missReveal(ch, firstCount);
-    G.lockUntil = monoNow() + REVEAL_LOCK_MS;
-    G.awaitAdvance = true;
-    G.revealT0 = monoNow();
+  if (!graded.correct) {
+    missReveal(ch, graded.firstCount);
+    CARD.lockUntil = monoNow() + REVEAL_LOCK_MS;
+    CARD.awaitAdvance = true;
+    CARD.revealT0 = monoNow();
     return;
   }
   let clip = false;
   if (ch.kind !== "assemble" && ch.audioKey) {
-    clip = firstCount === 0 || rand() < (1 - m0) * (1 - m0);
+    const m0 = graded.m0;
+    clip = graded.firstCount === 0 || rand() < (1 - m0) * (1 - m0);
     if (clip) playFnAudio(ch.audioKey);
   }
-  G._advT = later(() => advance(ch, false), clip ? CFG.firstCorrectHoldMs : QUICK_HOLD_MS);
+  CARD.advT = later(() => advance(ch, false), clip ? CFG.firstCorrectHoldMs : QUICK_HOLD_MS);
 }
 
 /** Correct option marked; the pressed one marked wrong when it is another. Tiles are not marked. */
@@ -184,38 +103,32 @@ function markOptions(ch: Challenge, btnEl: HTMLElement | null): void {
 /**
  * Moves past the answered card `ch`. An automatic advance waits for a clip still playing; a tap
  * or key never does. Gives back the reveal time (at most 15 s) and settles a held banner, then
- * stops the run, ends the block or serves the next card. Acts only while `ch` is current.
+ * lets the timeline decide what comes next. Acts only while `ch` is current.
  */
 export function advance(ch: Challenge, manual: boolean): void {
-  if (G.ch !== ch) return;
+  if (CARD.ch !== ch) return;
   if (!manual) {
-    const left = G.audioUntil - monoNow();
+    const left = clipPlayingUntil() - monoNow();
     if (left > CLIP_WAIT_MIN_MS) {
-      cancelTimer(G._advT);
-      G._advT = later(() => advance(ch, false), left + CLIP_WAIT_PAD_MS);
+      cancelAdvance();
+      CARD.advT = later(() => advance(ch, false), left + CLIP_WAIT_PAD_MS);
       return;
     }
   }
-  cancelTimer(G._advT);
-  G._advT = 0;
-  if (G.revealT0) {
-    refundBlock(monoNow() - G.revealT0, REVEAL_REFUND_MAX_MS);
-    G.revealT0 = 0;
+  cancelAdvance();
+  if (CARD.revealT0) {
+    refundBlock(monoNow() - CARD.revealT0, REVEAL_REFUND_MAX_MS);
+    CARD.revealT0 = 0;
   }
-  // A hold is refunded here, before the test below, so held reading time counts for it.
+  // A hold is refunded here, before the timeline looks at the clock, so held reading time counts.
   hideRevealBanner();
-  G.awaitAdvance = false;
-  if (!G.sprintRunning) return;
-  if (G.idle >= CFG.idleStop) stopIdle();
-  else if (G.timeUp || timeLeftMs() < CFG.newCardMinMs) endSprint(G.sprintIdx);
-  else renderChallenge();
+  CARD.awaitAdvance = false;
+  flow.proceed();
 }
 
-/** 600 ms after an ungraded timeout: stop the run, end the block, or the next card. */
+/** 600 ms after an ungraded timeout: the timeline decides, as after any card. */
 function walkedAway(ch: Challenge): void {
-  G._advT = 0;
-  if (!G.sprintRunning || G.ch !== ch) return;
-  if (G.idle >= CFG.idleStop) stopIdle();
-  else if (G.timeUp || timeLeftMs() < CFG.newCardMinMs) endSprint(G.sprintIdx);
-  else renderChallenge();
+  CARD.advT = 0;
+  if (CARD.ch !== ch) return;
+  flow.proceed();
 }

@@ -1,6 +1,6 @@
 /** Choosing the flash takeaways from the block's answers. */
 import { beforeEach, describe, expect, test } from "vitest";
-import { G, resetRunState } from "../engine/run.ts";
+import { resetSchedState, SCHED } from "../engine/sched.ts";
 import { resetResponses } from "../store/responses.ts";
 import { resetState } from "../store/state.ts";
 import { useDeck, word } from "../testing/deck.ts";
@@ -14,10 +14,10 @@ const entry = (id: string, correct: boolean, uncertainty = 0.02) => ({
 });
 
 beforeEach(() => {
-  resetRunState();
+  resetSchedState();
   resetResponses();
   resetState();
-  G.mastery = {};
+  SCHED.mastery = {};
   useDeck(
     ["a", "b", "c", "d", "e"].map((id) => word(id, { ru: id.toUpperCase(), en: "m-" + id, freq: 1000 })),
     { total: 10_000 },

@@ -1,7 +1,8 @@
 /**
  * Between blocks: the consolidation flash (the block's few words most worth carrying into the
  * rest, `CFG.flashMs`), a soft tone, then the eyes-closed rest (`CFG.restSec`, `CFG.restSecLast`
- * after the last block), a second tone and "open your eyes", then the next block or the finish.
+ * after the last block), a second tone and "open your eyes", then what the timeline asked for
+ * (the next block or the finish).
  * `done` (flash) and `G.inBlackout` (rest) make each ending happen once however skips and
  * timers race.
  */
@@ -10,12 +11,13 @@ import { gloss, loc } from "../content/i18n.ts";
 import { wordById } from "../content/registry.ts";
 import { CFG } from "../engine/cfg.ts";
 import { mEff } from "../engine/mastery.ts";
-import { G } from "../engine/run.ts";
+import { SCHED } from "../engine/sched.ts";
 import { pendingResponses } from "../store/responses.ts";
 import { clamp, monoNow } from "../util.ts";
-import { byId, cancelFrame, cancelTimer, frame, later, runStartedAt, startSprint } from "./run.ts";
+import { byId, listen } from "./dom.ts";
+import { G } from "./run-state.ts";
 import { show } from "./screens.ts";
-import { finish } from "./summary.ts";
+import { cancelFrame, cancelTimer, frame, later } from "./timers.ts";
 
 export interface Takeaway {
   ru: string; // the word's target-language form
@@ -40,7 +42,7 @@ const ROW_STAGGER_S = 0.12;
  * score; any miss marks it missed. Equal scores keep first-appearance order.
  */
 export function pickHighlights(): Takeaway[] {
-  const t0 = runStartedAt();
+  const t0 = G.startedAt;
   const byWord = new Map<string, Takeaway>();
   for (const r of pendingResponses()) {
     if (typeof r.ts === "number" && r.ts < t0) continue;
@@ -50,7 +52,7 @@ export function pickHighlights(): Takeaway[] {
     const w = wordById(lex.slice(4));
     if (!w) continue;
     const missed = r.correct !== true;
-    const mean = mEff(G.mastery, lex);
+    const mean = mEff(SCHED.mastery, lex);
     const freqBoost = w.freq && w.freq > 0 ? clamp(Math.log10(w.freq) / 7, 0, 0.5) : 0;
     const unc = typeof r.uncertainty === "number" ? r.uncertainty : 0;
     const score = (missed ? 1 : 0) + 2 * unc + 0.5 * (1 - mean) + freqBoost;
@@ -90,10 +92,13 @@ function flashRow(t: Takeaway, i: number): HTMLLIElement {
   return li;
 }
 
-/** The flash for block `idx`, then the rest; with no takeaways the rest starts at once, silently. */
-export function consolidationFlash(idx: number, highlights: Takeaway[]): void {
+/**
+ * The flash for block `idx`, then the rest, then `afterRest`; with no takeaways the rest starts
+ * at once, silently.
+ */
+export function consolidationFlash(idx: number, highlights: Takeaway[], afterRest: () => void): void {
   if (highlights.length === 0) {
-    startBlackout(idx);
+    startBlackout(idx, afterRest);
     return;
   }
   G.phase = "flash";
@@ -107,7 +112,7 @@ export function consolidationFlash(idx: number, highlights: Takeaway[]): void {
     cancelTimer(G.flashTimer);
     G.flashTimer = 0;
     softTone();
-    startBlackout(idx);
+    startBlackout(idx, afterRest);
   };
   G.skipBlackout = end;
   G.flashTimer = later(end, CFG.flashMs);
@@ -129,8 +134,8 @@ function restMessage(): void {
   msg.replaceChildren(line("bk-1", "bkRest"), line("bk-2", "bkWhy"), line("bk-3", "bkSkip"));
 }
 
-/** The eyes-closed rest after block `idx`; its end starts block idx + 1 or finishes the run. */
-export function startBlackout(idx: number): void {
+/** The eyes-closed rest after block `idx` (the long one after the last block); then `next`. */
+export function startBlackout(idx: number, next: () => void): void {
   G.phase = "rest";
   show("blackout");
   G.inBlackout = true;
@@ -147,7 +152,6 @@ export function startBlackout(idx: number): void {
     },
     short ? FADE_SHORT_MS : FADE_LONG_MS,
   );
-  const next = () => (last ? finish() : startSprint(idx + 1));
   const end = (skipped: boolean) => {
     if (!G.inBlackout) return;
     G.inBlackout = false;
@@ -183,4 +187,10 @@ export function startBlackout(idx: number): void {
     else G.bkId = frame(check);
   };
   G.bkId = frame(check);
+}
+
+/** A tap on the flash or the rest skips it, while it may be skipped. Returns the teardown. */
+export function wireRestControls(): () => void {
+  const off = ["flash", "blackout"].map((id) => listen(id, "click", () => G.skipBlackout?.()));
+  return () => off.forEach((f) => f());
 }

@@ -5,13 +5,13 @@
  * composition and typing in form fields are ignored. Keys are compared by what they produce, so
  * the number row and the keypad act alike.
  */
-import type { Challenge } from "../engine/challenge.ts";
-import { G } from "../engine/run.ts";
 import { monoNow } from "../util.ts";
 import { answer } from "./answer.ts";
+import { CARD } from "./card.ts";
+import { byId } from "./dom.ts";
 import { produceTap, produceUndo } from "./produce-ui.ts";
 import { closeExplain } from "./reveal.ts";
-import { byId } from "./run.ts";
+import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
 
 /** The grammar study drill's side of the keyboard, registered by the drill. */
@@ -45,7 +45,7 @@ export function onKey(e: KeyboardEvent): void {
   const consume = () => e.preventDefault();
 
   // 1. The rules overlay is modal.
-  if (G.explainOpen) {
+  if (CARD.explainOpen) {
     if (DISMISS.has(key)) {
       consume();
       closeExplain();
@@ -60,15 +60,15 @@ export function onKey(e: KeyboardEvent): void {
   }
   const screen = currentScreen();
   if (screen === "sprint") {
-    if (monoNow() < G.lockUntil) return;
+    if (monoNow() < CARD.lockUntil) return;
     // 3. A miss reveal waits: any key goes on.
-    if (G.awaitAdvance) {
+    if (CARD.awaitAdvance) {
       consume();
-      G._advance?.(true);
+      CARD.advance?.(true);
       return;
     }
-    const ch = G.ch as Challenge | null;
-    if (!ch || G.answered) return;
+    const ch = CARD.ch;
+    if (!ch || CARD.answered) return;
     const n = digit(key);
     // 4.
     if (n === 0) {
@@ -110,9 +110,13 @@ export function onKey(e: KeyboardEvent): void {
 
 let installed = false;
 
-/** Installs the handler on the page once. */
-export function installKeys(): void {
-  if (installed || typeof window === "undefined") return;
+/** Installs the handler on the page once; returns its removal. */
+export function installKeys(): () => void {
+  if (installed || typeof window === "undefined") return () => {};
   installed = true;
   window.addEventListener("keydown", onKey);
+  return () => {
+    window.removeEventListener("keydown", onKey);
+    installed = false;
+  };
 }

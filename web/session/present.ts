@@ -7,28 +7,30 @@
  */
 import { courseRtl } from "../content/courses.ts";
 import { loc } from "../content/i18n.ts";
-import { DOMAIN_META, STRESS_ON, deAccent, type DomainKey } from "../content/prefs.ts";
+import { DOMAIN_META, STRESS_ON, deAccent, regLabel, type DomainKey } from "../content/prefs.ts";
 import { calibratedP } from "../engine/calibration.ts";
 import { BLANK, buildChallenge, type Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
 import { predictCorrect, touch } from "../engine/mastery.ts";
 import { nextConcept } from "../engine/next.ts";
-import { G } from "../engine/run.ts";
+import { SCHED, skill } from "../engine/sched.ts";
 import { hardAdjust, hintDelayFor } from "../engine/timing.ts";
-import { clamp, monoNow } from "../util.ts";
-import { regLabel } from "../screens/home.ts";
-import { playFnAudio } from "../audio/play.ts";
+import { monoNow } from "../util.ts";
+import { forgetClipWait, playFnAudio } from "../audio/play.ts";
 import { answer } from "./answer.ts";
+import { armCardClock, paintTimebar } from "./card-clock.ts";
+import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
+import { byId, pageHidden } from "./dom.ts";
+import { flow } from "./flow.ts";
 import { produceTap } from "./produce-ui.ts";
 import { clearReveals } from "./reveal.ts";
-import { byId, cancelTimer, endSprint, frame, later, pageHidden, skill, stopCardClock } from "./run.ts";
+import { G } from "./run-state.ts";
+import { later } from "./timers.ts";
 
 /** The smallest option type size, px; below it a word overflows rather than breaks. */
 export const OPT_MIN_PX = 9;
 /** Re-measures per button at most when checking a fitted size. */
 const FIT_STEPS = 24;
-/** The time bar turns to its warning state below this share of the budget. */
-const WARN_SHARE = 0.25;
 
 const KINDS_WITH_BADGE = new Set(["produce", "mined", "dialog"]);
 const KINDS_STRESS_STRIPPED = new Set(["mined", "dialog", "assemble"]);
@@ -49,27 +51,27 @@ export function renderChallenge(): void {
   }
   G.needRender = false;
   clearReveals();
-  cancelTimer(G._advT);
-  G._advT = 0;
+  cancelAdvance();
 
   const id = nextConcept();
-  const ch = id ? buildChallenge(id, G.mastery, skill()) : null;
+  const ch = id ? buildChallenge(id, SCHED.mastery, skill()) : null;
   if (!ch) {
     blankCard();
-    endSprint(G.sprintIdx);
+    flow.endBlock();
     return;
   }
   if (!STRESS_ON && KINDS_STRESS_STRIPPED.has(ch.kind)) stripCardStress(ch);
 
-  G.ch = ch;
-  G.answered = false;
-  G.awaitAdvance = false;
-  G.audioUntil = 0;
-  G.revealT0 = 0;
-  G.chStart = 0; // 0 until the clock starts: the rules overlay reads it
-  G._advance = null;
+  CARD.ch = ch;
+  CARD.answered = false;
+  CARD.awaitAdvance = false;
+  forgetClipWait();
+  CARD.revealT0 = 0;
+  CARD.chStart = 0; // 0 until the clock starts: the rules overlay reads it
+  CARD.advance = null;
+  CARD.onTimeout = null;
 
-  const M = G.mastery;
+  const M = SCHED.mastery;
   for (const c of ch.blame) touch(M, c);
   for (const c of ch.exposure) touch(M, c);
   ch.pPredict = predictCorrect(M, ch.blame, ch.context);
@@ -81,9 +83,9 @@ export function renderChallenge(): void {
   resetDunno();
   paintTimebar(1, false);
 
-  G.lockUntil = monoNow() + CFG.optionsDelayMs;
+  CARD.lockUntil = monoNow() + CFG.optionsDelayMs;
   if (CFG.optionsDelayMs <= 0) startClock(ch);
-  else G.revealTimers.push(later(() => startClock(ch), CFG.optionsDelayMs));
+  else CARD.revealTimers.push(later(() => startClock(ch), CFG.optionsDelayMs));
 }
 
 /** Stress marks off: the card's target-language texts lose U+0301 (ё stays). Idempotent. */
@@ -103,12 +105,12 @@ function stageHint(ch: Challenge): void {
   const hint = byId("hint");
   if (!hint || !hint.textContent) return;
   hint.hidden = true;
-  const delay = hintDelayFor(ch, G.mastery);
+  const delay = hintDelayFor(ch, SCHED.mastery);
   if (!Number.isFinite(delay)) return;
-  G.revealTimers.push(
+  CARD.revealTimers.push(
     later(
       () => {
-        if (G.ch === ch && !G.answered) hint.hidden = false;
+        if (CARD.ch === ch && !CARD.answered) hint.hidden = false;
       },
       Math.max(CFG.optionsDelayMs, delay),
     ),
@@ -117,7 +119,7 @@ function stageHint(ch: Challenge): void {
 
 /** The card's answer clock: options, "I don't know", `chStart`, time bar and timeout. */
 function startClock(ch: Challenge): void {
-  if (G.ch !== ch || G.answered) return;
+  if (CARD.ch !== ch || CARD.answered) return;
   const box = byId("options");
   if (box) {
     box.hidden = false;
@@ -128,42 +130,14 @@ function startClock(ch: Challenge): void {
     dunno.hidden = false;
     dunno.disabled = false;
   }
-  G.chStart = monoNow();
+  CARD.chStart = monoNow();
+  const timeout = () => answer(null, null, false);
   // An open rules overlay holds the card clock; closing it starts the budget afresh.
-  if (G.explainOpen) return;
-  armCardClock(ch, ch.timeMs);
-}
-
-/** Arms the timeout for `remainingMs` and runs the time bar against `chStart` + `timeMs`. */
-export function armCardClock(ch: Challenge, remainingMs: number): void {
-  stopCardClock();
-  G.chTimer = later(
-    () => {
-      G.chTimer = 0;
-      if (G.ch === ch && !G.answered) answer(null, null, false);
-    },
-    Math.max(0, remainingMs),
-  );
-  const bar = () => {
-    G.rafId = 0;
-    if (G.ch !== ch || G.answered) return;
-    const fill = clamp(1 - (monoNow() - G.chStart) / ch.timeMs, 0, 1);
-    paintTimebar(fill, fill < WARN_SHARE);
-    if (fill > 0) G.rafId = frame(bar);
-  };
-  G.rafId = frame(bar);
-}
-
-let barWarn = false;
-
-function paintTimebar(fill: number, warn: boolean): void {
-  const el = byId("timebar");
-  if (!el) return;
-  el.style.transform = `scaleX(${fill})`;
-  if (warn !== barWarn || !warn) {
-    barWarn = warn;
-    el.classList.toggle("warn", warn);
+  if (CARD.explainOpen) {
+    CARD.onTimeout = timeout;
+    return;
   }
+  armCardClock(ch, ch.timeMs, timeout);
 }
 
 // ---- the prompt
@@ -285,7 +259,7 @@ export function renderBadge(ch: Challenge): void {
 
 /** What a press on an answered card does: continue past a waiting reveal once the lock has passed. */
 export function pressContinue(): void {
-  if (G.awaitAdvance && monoNow() >= G.lockUntil) G._advance?.(true);
+  if (CARD.awaitAdvance && monoNow() >= CARD.lockUntil) CARD.advance?.(true);
 }
 
 function keyBadge(n: number): HTMLSpanElement {
@@ -315,7 +289,7 @@ function buildAnswers(ch: Challenge): void {
       label.textContent = t.w;
       b.append(keyBadge(i + 1), label);
       b.addEventListener("click", () => {
-        if (G.answered) pressContinue();
+        if (CARD.answered) pressContinue();
         else produceTap(t.idx, b);
       });
       buttons.push(b);
@@ -341,8 +315,8 @@ function buildAnswers(ch: Challenge): void {
       }
       b.append(keyBadge(i + 1), label);
       b.addEventListener("click", () => {
-        if (G.answered) pressContinue();
-        else if (monoNow() >= G.lockUntil) answer(opt, b, false);
+        if (CARD.answered) pressContinue();
+        else if (monoNow() >= CARD.lockUntil) answer(opt, b, false);
       });
       buttons.push(b);
     });
@@ -358,7 +332,7 @@ function resetDunno(): void {
   if (!wired.has(b)) {
     wired.add(b);
     b.addEventListener("click", () => {
-      if (G.answered || monoNow() < G.lockUntil) return;
+      if (CARD.answered || monoNow() < CARD.lockUntil) return;
       answer(null, null, true);
     });
   }
@@ -369,9 +343,9 @@ function resetDunno(): void {
 
 /** The card region made inert and empty; the prompt and label stay until the next card repaints. */
 export function blankCard(): void {
-  G.ch = null;
-  G.answered = true;
-  G.awaitAdvance = false;
+  CARD.ch = null;
+  CARD.answered = true;
+  CARD.awaitAdvance = false;
   stopCardClock();
   byId("options")?.replaceChildren();
   const d = byId("dunnoBtn") as HTMLButtonElement | null;

@@ -3,15 +3,15 @@
  * The completion goes through the normal answer path with the choice the assembly rule gives.
  */
 import type { Challenge } from "../engine/challenge.ts";
-import { G } from "../engine/run.ts";
-import { monoNow } from "../util.ts";
 import { produceCompletion, produceSoFar } from "../engine/produce.ts";
+import { monoNow } from "../util.ts";
 import { answer } from "./answer.ts";
-import { byId } from "./run.ts";
+import { CARD } from "./card.ts";
+import { byId } from "./dom.ts";
 
 function liveAssembly(): Challenge | null {
-  const ch = G.ch as Challenge | null;
-  if (!ch || ch.kind !== "assemble" || G.answered) return null;
+  const ch = CARD.ch;
+  if (!ch || ch.kind !== "assemble" || CARD.answered) return null;
   return ch;
 }
 
@@ -27,7 +27,7 @@ function tileButton(idx: number): HTMLElement | null {
 /** The learner placed the tile of word `idx`; the last tile completes the card. */
 export function produceTap(idx: number, btn: HTMLElement | null): void {
   const ch = liveAssembly();
-  if (!ch || monoNow() < G.lockUntil) return;
+  if (!ch || monoNow() < CARD.lockUntil) return;
   const seq = (ch.fillSeq ??= []);
   if (seq.includes(idx) || !(ch.words && idx >= 0 && idx < ch.words.length)) return;
   seq.push(idx);

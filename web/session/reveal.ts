@@ -9,12 +9,16 @@ import { deAccent } from "../content/prefs.ts";
 import { wordById } from "../content/registry.ts";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
-import { G } from "../engine/run.ts";
+import { markFlagged } from "../engine/sched.ts";
 import { monoNow, now } from "../util.ts";
 import { FLAGS_KEPT, saveStateLocal } from "../store/local.ts";
 import { STATE, type FlagRecord } from "../store/state.ts";
-import { armCardClock } from "./present.ts";
-import { byId, cancelFrame, cancelTimer, frame, later, refundBlock, stopCardClock } from "./run.ts";
+import { refundBlock } from "./block-clock.ts";
+import { resumeCardClock } from "./card-clock.ts";
+import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
+import { byId, listen } from "./dom.ts";
+import { G } from "./run-state.ts";
+import { cancelFrame, cancelTimer, frame, later } from "./timers.ts";
 
 /** A hold on the banner, and the open overlay, give the block back at most this, ms. */
 export const HOLD_REFUND_MAX_MS = 120000;
@@ -96,7 +100,7 @@ function banner(): HTMLElement | null {
     wired.add(el);
     el.addEventListener("click", (e) => {
       // Only the reveal of the card on screen; not a banner still sliding away.
-      if (!G.awaitAdvance) return;
+      if (!CARD.awaitAdvance) return;
       const flag = (e.target as Element | null)?.closest?.(".rb-flag");
       if (flag) {
         e.stopPropagation();
@@ -106,8 +110,8 @@ function banner(): HTMLElement | null {
         flag.classList.add("done");
         return;
       }
-      if (!G.revealHeld) holdBanner();
-      else if (monoNow() >= G.lockUntil) G._advance?.(true);
+      if (!CARD.revealHeld) holdBanner();
+      else if (monoNow() >= CARD.lockUntil) CARD.advance?.(true);
     });
   }
   return el;
@@ -115,13 +119,12 @@ function banner(): HTMLElement | null {
 
 /** The learner holds the banner: no automatic advance, the bar stops in the accent colour. */
 function holdBanner(): void {
-  if (G.revealHeld) return;
-  G.revealHeld = true;
-  G.holdT0 = monoNow();
-  cancelTimer(G._advT);
-  G._advT = 0;
-  cancelFrame(G._bannerRAF);
-  G._bannerRAF = 0;
+  if (CARD.revealHeld) return;
+  CARD.revealHeld = true;
+  CARD.holdT0 = monoNow();
+  cancelAdvance();
+  cancelFrame(CARD.bannerRAF);
+  CARD.bannerRAF = 0;
   const el = byId("revealBanner");
   el?.classList.add("held");
   const hint = el?.querySelector(".rb-hint");
@@ -145,29 +148,30 @@ export function showRevealBanner(html: string, isNew: boolean): void {
   el.hidden = false;
   void el.offsetWidth; // lay out at the rest position so the slide up runs
   el.classList.add("up");
-  G.revealHeld = false;
-  G.holdT0 = 0;
+  CARD.revealHeld = false;
+  CARD.holdT0 = 0;
   const fill = el.querySelector<HTMLElement>(".rb-fill");
   const t0 = monoNow();
   const tick = () => {
-    G._bannerRAF = 0;
-    if (G.revealHeld) return;
+    CARD.bannerRAF = 0;
+    if (CARD.revealHeld) return;
     const f = Math.max(0, 1 - (monoNow() - t0) / dur);
     if (fill) fill.style.transform = `scaleX(${f})`;
-    if (f > 0) G._bannerRAF = frame(tick);
+    if (f > 0) CARD.bannerRAF = frame(tick);
   };
-  G._bannerRAF = frame(tick);
-  cancelTimer(G._advT);
-  G._advT = later(() => G._advance?.(false), dur);
+  CARD.bannerRAF = frame(tick);
+  cancelTimer(CARD.advT);
+  CARD.advT = later(() => CARD.advance?.(false), dur);
 }
 
 /** Slides the banner away and settles a hold: its time goes back to a still-running block (≤ 120 s). */
 export function hideRevealBanner(): void {
-  cancelFrame(G._bannerRAF);
-  G._bannerRAF = 0;
-  if (G.revealHeld && G.holdT0 && G.sprintRunning) refundBlock(monoNow() - G.holdT0, HOLD_REFUND_MAX_MS);
-  G.revealHeld = false;
-  G.holdT0 = 0;
+  cancelFrame(CARD.bannerRAF);
+  CARD.bannerRAF = 0;
+  if (CARD.revealHeld && CARD.holdT0 && G.sprintRunning)
+    refundBlock(monoNow() - CARD.holdT0, HOLD_REFUND_MAX_MS);
+  CARD.revealHeld = false;
+  CARD.holdT0 = 0;
   const el = byId("revealBanner");
   if (!el || el.hidden) return;
   el.classList.remove("up");
@@ -180,8 +184,8 @@ export function hideRevealBanner(): void {
 
 /** Cancels the card's staged timers and hides the banner. */
 export function clearReveals(): void {
-  for (const t of G.revealTimers) cancelTimer(t);
-  G.revealTimers = [];
+  for (const t of CARD.revealTimers) cancelTimer(t);
+  CARD.revealTimers = [];
   hideRevealBanner();
 }
 
@@ -210,7 +214,7 @@ function bannerText(): string {
 
 /** Flags the current card as faulty from what is on screen; never answers, pauses or skips it. */
 export function flagCard(): void {
-  const ch = G.ch as Challenge | null;
+  const ch = CARD.ch;
   if (!ch) return;
   const opts = Array.from(byId("options")?.querySelectorAll("button") ?? []).map((b) =>
     (b.textContent ?? "").replace(/^\d+\s*/, "").trim(),
@@ -226,12 +230,12 @@ export function flagCard(): void {
     opts,
     correct: ch.correct,
     fill: ch.fill ?? null,
-    answered: G.answered,
+    answered: CARD.answered,
     reveal: bannerText(),
   };
   STATE.flags.push(rec);
   if (STATE.flags.length > FLAGS_KEPT) STATE.flags.splice(0, STATE.flags.length - FLAGS_KEPT);
-  G.flagged.add(ch.conceptId);
+  markFlagged(ch.conceptId);
   saveStateLocal();
   const btn = byId("flagBtn");
   if (btn) {
@@ -250,13 +254,13 @@ export function flagCard(): void {
 
 /** Opens the card's rules; the card clock stands still (the block clock keeps running). */
 export function openExplain(): void {
-  const ch = G.ch as Challenge | null;
-  if (!ch || !ch.explain || G.answered || G.explainOpen) return;
+  const ch = CARD.ch;
+  if (!ch || !ch.explain || CARD.answered || CARD.explainOpen) return;
   const el = byId("explainOverlay");
   if (!el) return;
   stopCardClock();
-  G.explainOpen = true;
-  G.explainT0 = monoNow();
+  CARD.explainOpen = true;
+  CARD.explainT0 = monoNow();
   const title = byId("explTitle");
   const body = byId("explBody");
   if (title) title.textContent = ch.explain.title;
@@ -272,24 +276,48 @@ export function openExplain(): void {
  * what is left of the budget.
  */
 export function closeExplain(): void {
-  if (!G.explainOpen) return;
-  G.explainOpen = false;
+  if (!CARD.explainOpen) return;
+  CARD.explainOpen = false;
   const el = byId("explainOverlay");
   if (el) el.hidden = true;
   const t = monoNow();
-  const pause = t - G.explainT0;
-  const ch = G.ch as Challenge | null;
-  if (!ch || G.answered) return;
+  const pause = t - CARD.explainT0;
+  const ch = CARD.ch;
+  if (!ch || CARD.answered) return;
   refundBlock(pause, HOLD_REFUND_MAX_MS);
-  if (!G.chStart) return; // the options have not appeared yet: their timer starts the clock
-  G.chStart += t - Math.max(G.explainT0, G.chStart);
-  armCardClock(ch, ch.timeMs - (t - G.chStart));
+  if (!CARD.chStart) return; // the options have not appeared yet: their timer starts the clock
+  CARD.chStart += t - Math.max(CARD.explainT0, CARD.chStart);
+  resumeCardClock(ch, ch.timeMs - (t - CARD.chStart));
 }
 
 /** The card the overlay belongs to is dropped (page hidden): close it without any refund. */
 export function dropExplain(): void {
-  if (!G.explainOpen) return;
-  G.explainOpen = false;
+  if (!CARD.explainOpen) return;
+  CARD.explainOpen = false;
   const el = byId("explainOverlay");
   if (el) el.hidden = true;
+}
+
+// ---- wiring
+
+/** The card's flag and rules controls; their taps never reach the card underneath. Returns the teardown. */
+export function wireCardControls(): () => void {
+  const off = [
+    listen("flagBtn", "click", (e) => {
+      e.stopPropagation();
+      flagCard();
+    }),
+    listen("explainBtn", "click", (e) => {
+      e.stopPropagation();
+      openExplain();
+    }),
+    listen("explClose", "click", (e) => {
+      e.stopPropagation();
+      closeExplain();
+    }),
+    listen("explainOverlay", "click", (e) => {
+      if (e.target === e.currentTarget) closeExplain();
+    }),
+  ];
+  return () => off.forEach((f) => f());
 }

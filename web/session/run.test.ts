@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flags as deckFlags } from "../content/deck-flags.ts";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG, resetCfg } from "../engine/cfg.ts";
-import { G, resetRunState } from "../engine/run.ts";
+import { resetSchedState, SCHED } from "../engine/sched.ts";
 import { setMonoClock } from "../util.ts";
 import { pendingResponses, resetResponses } from "../store/responses.ts";
 import { markStateLoaded, resetState, STATE } from "../store/state.ts";
@@ -20,13 +20,16 @@ import { MemoryKV } from "../testing/kv.ts";
 import { answer } from "./answer.ts";
 import { onKey } from "./keys.ts";
 import { closeExplain, openExplain } from "./reveal.ts";
-import { onPageHidden, onPageVisible, startRun, timeLeftMs } from "./run.ts";
+import { BLOCK, resetBlock, timeLeftMs } from "./block-clock.ts";
+import { CARD, resetCard } from "./card.ts";
+import { onPageHidden, onPageVisible, startRun } from "./run.ts";
+import { G, resetRunState } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.join(here, "../index.html"), "utf8"))![1];
 
-const ch = (): Challenge => G.ch as Challenge;
+const ch = (): Challenge => CARD.ch as Challenge;
 const key = (k: string) => onKey(new KeyboardEvent("keydown", { key: k, cancelable: true }));
 const correctKey = () => String(ch().options.indexOf(ch().correct) + 1);
 const wrongKey = () => String(ch().options.findIndex((o) => o !== ch().correct) + 1);
@@ -53,11 +56,11 @@ function setHidden(hidden: boolean): void {
 async function begin(sprints = 1): Promise<void> {
   G.sprints = sprints;
   await startRun();
-  runUntil(() => G.sprintRunning && G.ch !== null);
+  runUntil(() => G.sprintRunning && CARD.ch !== null);
 }
 
 /** Waits out the options delay of the current card. */
-const unlock = () => runUntil(() => Date.now() >= G.lockUntil && G.chStart > 0);
+const unlock = () => runUntil(() => Date.now() >= CARD.lockUntil && CARD.chStart > 0);
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -86,6 +89,9 @@ beforeEach(() => {
     newRevealMs: 2000,
   });
   resetRunState();
+  resetSchedState();
+  resetCard();
+  resetBlock();
   resetResponses();
   resetState();
   markStateLoaded();
@@ -107,12 +113,12 @@ describe("the block clock", () => {
     await begin();
     unlock();
     key(correctKey());
-    runUntil(() => G.ch !== null && !G.answered && G.chStart > 0); // second card, clock running
+    runUntil(() => CARD.ch !== null && !CARD.answered && CARD.chStart > 0); // second card, clock running
     const live = ch();
-    runUntil(() => G.timeUp);
+    runUntil(() => BLOCK.timeUp);
     vi.advanceTimersByTime(300);
     expect(G.sprintRunning).toBe(true);
-    expect(G.ch).toBe(live);
+    expect(CARD.ch).toBe(live);
     expect(document.getElementById("sprintClock")!.textContent).toBe("0:00");
     key(correctKey());
     vi.advanceTimersByTime(199);
@@ -120,7 +126,7 @@ describe("the block clock", () => {
     vi.advanceTimersByTime(20);
     expect(G.sprintRunning).toBe(false);
     expect(currentScreen()).toBe("flash");
-    expect(G.reps).toBe(2);
+    expect(SCHED.reps).toBe(2);
   });
 
   test("an answer leaving under 2.5 s ends the block without serving another card", async () => {
@@ -131,8 +137,8 @@ describe("the block clock", () => {
     key(correctKey());
     vi.advanceTimersByTime(250);
     expect(G.sprintRunning).toBe(false);
-    expect(G.ch).toBe(first);
-    expect(G.reps).toBe(1);
+    expect(CARD.ch).toBe(first);
+    expect(SCHED.reps).toBe(1);
     expect(currentScreen()).toBe("flash");
   });
 });
@@ -152,7 +158,7 @@ describe("the walked-away guard", () => {
     };
     runUntil(stepTimeouts, 200_000);
     expect(blockOf).toEqual([0, 0, 0, 0, 1, 1]);
-    expect(G.reps).toBe(3);
+    expect(SCHED.reps).toBe(3);
     vi.advanceTimersByTime(590);
     expect(currentScreen()).toBe("sprint");
     vi.advanceTimersByTime(20);
@@ -166,14 +172,14 @@ describe("the walked-away guard", () => {
     Object.assign(CFG, { sprintSec: 600 });
     await begin();
     const xp0 = STATE.xp ?? 0;
-    runUntil(() => G.reps === 3 && !G.awaitAdvance && G.ch !== null && !G.answered);
+    runUntil(() => SCHED.reps === 3 && !CARD.awaitAdvance && CARD.ch !== null && !CARD.answered);
     expect(G.idle).toBe(3);
     expect(pendingResponses().map((r) => r.chosen)).toEqual([null, null, null]);
     expect(STATE.xp).toBe(xp0); // graded timeouts pay nothing
     unlock();
     key("0");
     expect(G.idle).toBe(0);
-    expect(G.reps).toBe(4);
+    expect(SCHED.reps).toBe(4);
     expect(pendingResponses()[3].chosen).toBe("__dk__");
     expect(STATE.xp).toBe(xp0 + 1);
   });
@@ -186,18 +192,18 @@ describe("the page hidden", () => {
     unlock();
     const frozen = ch();
     const left = timeLeftMs();
-    const n = frozen.blame.map((id) => G.mastery[id]?.n ?? 0);
+    const n = frozen.blame.map((id) => SCHED.mastery[id]?.n ?? 0);
     setHidden(true);
     onPageHidden();
     vi.advanceTimersByTime(5000);
-    expect(G.reps).toBe(0);
+    expect(SCHED.reps).toBe(0);
     expect(pendingResponses()).toHaveLength(0);
-    expect(frozen.blame.map((id) => G.mastery[id]?.n ?? 0)).toEqual(n);
+    expect(frozen.blame.map((id) => SCHED.mastery[id]?.n ?? 0)).toEqual(n);
     expect(left - timeLeftMs()).toBe(5000);
     setHidden(false);
     onPageVisible();
-    expect(G.ch).not.toBe(frozen);
-    expect(G.answered).toBe(false);
+    expect(CARD.ch).not.toBe(frozen);
+    expect(CARD.answered).toBe(false);
     expect(G.paused).toBe(false);
   });
 });
@@ -212,15 +218,15 @@ describe("refunds", () => {
       Object.assign(CFG, { sprintSec: 900 });
       await begin();
       unlock();
-      const end0 = G.blockEndAt;
+      const end0 = BLOCK.blockEndAt;
       key(wrongKey());
       const bannerEl = document.getElementById("revealBanner")!;
       vi.advanceTimersByTime(100);
       bannerEl.click(); // hold
       vi.advanceTimersByTime(hold);
-      expect(G.awaitAdvance).toBe(true);
+      expect(CARD.awaitAdvance).toBe(true);
       bannerEl.click(); // go on
-      expect(G.blockEndAt - end0).toBe(refund);
+      expect(BLOCK.blockEndAt - end0).toBe(refund);
     },
   );
 
@@ -230,18 +236,18 @@ describe("refunds", () => {
     unlock();
     ch().explain = { title: "t", body: "b" };
     vi.advanceTimersByTime(2000);
-    const end0 = G.blockEndAt;
-    const start0 = G.chStart;
+    const end0 = BLOCK.blockEndAt;
+    const start0 = CARD.chStart;
     openExplain();
     vi.advanceTimersByTime(20_000);
-    expect(G.answered).toBe(false);
+    expect(CARD.answered).toBe(false);
     closeExplain();
-    expect(G.blockEndAt - end0).toBe(20_000);
-    expect(G.chStart - start0).toBe(20_000);
+    expect(BLOCK.blockEndAt - end0).toBe(20_000);
+    expect(CARD.chStart - start0).toBe(20_000);
     vi.advanceTimersByTime(ch().timeMs - 2000 - 10);
-    expect(G.answered).toBe(false);
+    expect(CARD.answered).toBe(false);
     vi.advanceTimersByTime(20);
-    expect(G.answered).toBe(true);
+    expect(CARD.answered).toBe(true);
     expect(pendingResponses()[0].chosen).toBeNull();
   });
 
@@ -255,7 +261,7 @@ describe("refunds", () => {
     vi.advanceTimersByTime(10_000); // the options appear behind the overlay meanwhile
     closeExplain();
     vi.advanceTimersByTime(card.timeMs - 10);
-    expect(G.answered).toBe(false);
+    expect(CARD.answered).toBe(false);
     key(correctKey());
     expect(pendingResponses()[0].latencyMs).toBe(card.timeMs - 10);
   });
@@ -270,15 +276,15 @@ describe("flagging", () => {
     key(wrongKey());
     vi.advanceTimersByTime(50);
     (document.querySelector("#revealBanner .rb-flag") as HTMLElement).click();
-    expect(G.revealHeld).toBe(true);
+    expect(CARD.revealHeld).toBe(true);
     vi.advanceTimersByTime(10_000); // held: no automatic advance
-    expect(G.ch).toBe(card);
+    expect(CARD.ch).toBe(card);
     const rec = STATE.flags.at(-1)!;
     expect(rec).toMatchObject({ id: card.conceptId, kind: card.kind, correct: card.correct, answered: true });
     expect(rec.reveal).toContain(card.correct);
     expect(rec.reveal).not.toMatch(/🚩|tap/);
     expect(rec.opts).toEqual(card.options);
-    expect(G.flagged.has(card.conceptId)).toBe(true);
+    expect(SCHED.flagged.has(card.conceptId)).toBe(true);
     expect(document.querySelector("#revealBanner .rb-flag")!.textContent).toBe("🚩 flagged");
   });
 });
@@ -291,7 +297,7 @@ describe("guards", () => {
     answer(right, null, false);
     answer(right, null, false);
     answer(null, null, true);
-    expect(G.reps).toBe(1);
+    expect(SCHED.reps).toBe(1);
     expect(pendingResponses()).toHaveLength(1);
   });
 
@@ -302,15 +308,15 @@ describe("guards", () => {
     vi.advanceTimersByTime(500);
     key(correctKey());
     key("0");
-    expect(G.answered).toBe(false);
+    expect(CARD.answered).toBe(false);
     unlock();
     key(wrongKey());
-    expect(G.awaitAdvance).toBe(true);
+    expect(CARD.awaitAdvance).toBe(true);
     vi.advanceTimersByTime(900);
     key("x");
-    expect(G.ch).toBe(first);
+    expect(CARD.ch).toBe(first);
     vi.advanceTimersByTime(150);
     key("x");
-    expect(G.ch).not.toBe(first);
+    expect(CARD.ch).not.toBe(first);
   });
 });

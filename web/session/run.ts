@@ -1,93 +1,45 @@
 /**
- * The run timeline: BEGIN → 3-2-1 → block 0 → flash → rest → block 1 … → summary. Owns the
- * transitions of `G` between blocks (start, block clock, end, walked-away stop), the HUD line,
- * the page-visibility freeze and the block-time refunds. Card serving, answers and the rest are
- * the neighbouring modules; every transition is guarded by a flag in `G`, so it happens once.
+ * The run timeline: BEGIN → 3-2-1 → block 0 → flash → rest → block 1 … → summary. Owns `G`
+ * (run-state.ts) and the transitions between blocks (start, block clock, end, walked-away
+ * stop), the one decision of what comes after a card (`proceed`), and the page-visibility
+ * freeze. Card serving, answers, the reveal, the flash and the summary are the modules below;
+ * they reach the timeline only through the callbacks it hands them (flow.ts, the block clock's
+ * hooks, the end of the rest), and every transition is guarded by a flag so it happens once.
  */
 import { countTone } from "../audio/tones.ts";
-import { MAX_LEVEL, WORDS } from "../content/registry.ts";
+import { WORDS } from "../content/registry.ts";
 import { bandLevel } from "../engine/band.ts";
 import { buildPool } from "../engine/budget.ts";
 import { CFG } from "../engine/cfg.ts";
-import { coverageDemonstrated, progressReadout } from "../engine/coverage.ts";
+import { coverageDemonstrated } from "../engine/coverage.ts";
 import { wordMeans } from "../engine/mastery.ts";
-import { G } from "../engine/run.ts";
-import { awardXp, ensureXp, fluentCount } from "../engine/score.ts";
-import { clamp, monoNow, now } from "../util.ts";
-import { homeHooks, refreshSetup } from "../screens/home.ts";
+import { beginRunSched } from "../engine/sched.ts";
+import { awardXp, fluentCount } from "../engine/score.ts";
 import { STATE, whenStateLoaded } from "../store/state.ts";
 import { flushToServer } from "../store/sync.ts";
-import { consolidationFlash, pickHighlights } from "./flash.ts";
-import { renderChallenge } from "./present.ts";
+import { now } from "../util.ts";
+import { BLOCK, startBlockClock, stopBlockClock, timeLeftMs } from "./block-clock.ts";
+import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
+import { byId, pageHidden } from "./dom.ts";
+import { consolidationFlash, pickHighlights, wireRestControls } from "./flash.ts";
+import { installFlow } from "./flow.ts";
+import { setComboText, updateHud } from "./hud.ts";
 import { installKeys } from "./keys.ts";
-import { clearReveals, closeExplain, dropExplain, flagCard, openExplain } from "./reveal.ts";
-import { fmtClock, show } from "./screens.ts";
-import { renderXp } from "./xp.ts";
-
-// ---- timers: every handle is a plain number in G (0 = none), so one call cancels it
-
-/** setTimeout returning a plain handle. */
-export function later(fn: () => void, ms: number): number {
-  return setTimeout(fn, ms) as unknown as number;
-}
-
-export function cancelTimer(id: number): void {
-  if (id) clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
-}
-
-/** The next display frame; never runs while the page is hidden. */
-export function frame(fn: () => void): number {
-  return requestAnimationFrame(fn);
-}
-
-export function cancelFrame(id: number): void {
-  if (id) cancelAnimationFrame(id);
-}
-
-export const byId = (id: string): HTMLElement | null =>
-  typeof document === "undefined" ? null : document.getElementById(id);
-
-export function pageHidden(): boolean {
-  return typeof document !== "undefined" && document.visibilityState === "hidden";
-}
-
-/** Cancels the live card's timeout and time bar. */
-export function stopCardClock(): void {
-  cancelTimer(G.chTimer);
-  G.chTimer = 0;
-  cancelFrame(G.rafId);
-  G.rafId = 0;
-}
-
-// ---- run-level facts kept beside G
+import { renderChallenge } from "./present.ts";
+import { clearReveals, dropExplain, wireCardControls } from "./reveal.ts";
+import { G, storedBand } from "./run-state.ts";
+import { show } from "./screens.ts";
+import { finish } from "./summary.ts";
 
 const COUNTDOWN_TICK_MS = 900;
 let countdownId = 0;
 let starting = false;
-/** Wall-clock start of the current run: answers logged before it never feed this run's flash. */
-let runT0 = 0;
-export const runStartedAt = (): number => runT0;
 
-/** The band as stored with the learner state: 1..highest level. */
-export function storedBand(): number {
-  return clamp(bandLevel(), 1, Math.max(1, MAX_LEVEL));
-}
+/** How the run returns to the home screen; the home screen installs its own, which repaints. */
+let goHome: () => void = () => show("setup");
 
-/** Recent skill 0..1 that sizes card budgets: 0.15 with no history, else the mean of `G.recent`. */
-export { skill } from "../engine/run.ts";
-
-/** ms left in the block, from the monotonic clock; negative once it has run out. */
-export function timeLeftMs(): number {
-  return G.blockEndAt - monoNow();
-}
-
-/**
- * Gives the block back `ms`, at most `cap`: the end only ever moves later. A refund after the
- * clock reached zero moves the end but does not restart the clock (`timeUp` stays).
- */
-export function refundBlock(ms: number, cap: number): void {
-  if (!(ms > 0)) return;
-  G.blockEndAt += Math.min(ms, cap);
+export function setGoHome(fn: () => void): void {
+  goHome = fn;
 }
 
 // ---- starting a run
@@ -102,19 +54,19 @@ export async function startRun(): Promise<void> {
     starting = false;
   }
   const M = STATE.mastery;
-  G.mastery = M; // the band memo keys on the map, so it is recomputed for this one
+  // The band memo keys on the map, so it is recomputed for this one.
+  beginRunSched(M);
   G.curSession = (STATE.sessionNo || 0) + 1;
   G.startLevel = bandLevel();
 
   G.inBlackout = false;
-  G.retired = new Set();
   const eff = wordMeans();
   G.knownLex = new Set();
   for (const w of WORDS) if (eff(M["lex:" + w.id], w) >= CFG.knownThresh) G.knownLex.add(w.id);
   G.newlyKnown = new Set();
-  // Answers a failed delivery put back stay queued for the next flush; runT0 keeps them out of
-  // this run's takeaways.
-  runT0 = now();
+  // Answers a failed delivery put back stay queued for the next flush; the start time keeps
+  // them out of this run's takeaways.
+  G.startedAt = now();
 
   G.startCovD = coverageDemonstrated(M);
   G.peakAtStart = typeof STATE.eloPeak === "number" ? STATE.eloPeak : CFG.eloStart;
@@ -123,15 +75,11 @@ export async function startRun(): Promise<void> {
 
   buildPool(M);
 
-  G.recent = [];
-  G.gHist = [];
-  G.reps = 0;
   G.correct = 0;
   G.latSum = 0;
-  G.lastProduceRep = null;
-  G.ch = null;
-  G.answered = true;
-  G.awaitAdvance = false;
+  CARD.ch = null;
+  CARD.answered = true;
+  CARD.awaitAdvance = false;
 
   G.phase = "countdown";
   show("countdown");
@@ -155,19 +103,6 @@ export async function startRun(): Promise<void> {
 
 // ---- blocks
 
-/** The header: "2/3 · A2", then the XP level and bar. Once per block start. */
-export function updateHud(): void {
-  const el = byId("sprintIdx");
-  if (el) el.textContent = `${G.sprintIdx + 1}/${G.sprints} · ${progressReadout(G.mastery).cefr}`;
-  ensureXp();
-  renderXp();
-}
-
-export function setComboText(): void {
-  const el = byId("combo");
-  if (el) el.textContent = "×" + G.combo;
-}
-
 /** Starts block `idx` (0-based): the screen, the HUD, a fresh block clock, the first card. */
 export function startSprint(idx: number): void {
   show("sprint");
@@ -181,64 +116,53 @@ export function startSprint(idx: number): void {
   G.sprintRunning = true;
   G.combo = 0;
   setComboText();
-  G.timeUp = false;
-  G.blockEndAt = monoNow() + CFG.sprintSec * 1000;
-  lastClockText = "";
-  blockClock();
+  startBlockClock(CFG.sprintSec * 1000, {
+    running: () => G.sprintRunning,
+    // At zero the block ends now only when no card is live and no reveal waits, else on that
+    // card's advance.
+    onTimeUp: () => {
+      if (CARD.answered && !CARD.awaitAdvance) endSprint(G.sprintIdx);
+    },
+    // A card declined while the page was hidden is served once it is shown again.
+    onFrame: () => {
+      if (G.needRender && !pageHidden()) {
+        G.paused = false;
+        renderChallenge();
+      }
+    },
+  });
   renderChallenge();
 }
 
-let lastClockText = "";
-
-/**
- * One frame of the block clock. At zero it sets `timeUp` and stops for good; the block ends now
- * only when no card is live and no reveal waits, else on that card's advance. It also pays a
- * card that was declined while the page was hidden.
- */
-function blockClock(): void {
-  G.clockId = 0;
+/** What comes after a card: the walked-away stop, the end of the block, or the next card. */
+export function proceed(): void {
   if (!G.sprintRunning) return;
-  const left = Math.max(0, timeLeftMs() / 1000);
-  const text = fmtClock(left);
-  if (text !== lastClockText) {
-    lastClockText = text;
-    const el = byId("sprintClock");
-    if (el) el.textContent = text;
-  }
-  if (left <= 0) {
-    G.timeUp = true;
-    if (G.answered && !G.awaitAdvance) endSprint(G.sprintIdx);
-    return;
-  }
-  if (G.needRender && !pageHidden()) {
-    G.paused = false;
-    renderChallenge();
-  }
-  if (G.sprintRunning) G.clockId = frame(blockClock);
+  if (G.idle >= CFG.idleStop) stopIdle();
+  else if (BLOCK.timeUp || timeLeftMs() < CFG.newCardMinMs) endSprint(G.sprintIdx);
+  else renderChallenge();
 }
 
 /** Cancels everything that could still act on the card on screen. */
 function stopCard(): void {
-  G.answered = true;
+  CARD.answered = true;
   stopCardClock();
-  cancelFrame(G.clockId);
-  G.clockId = 0;
+  stopBlockClock();
   clearReveals();
+  cancelAdvance();
 }
 
-/** Ends the running block: XP, takeaways, the band and a push, then the flash. */
+/** Ends the running block: XP, takeaways, the band and a push, then the flash and the rest. */
 export function endSprint(idx: number): void {
   if (!G.sprintRunning) return;
   G.sprintRunning = false;
   stopCard();
-  cancelTimer(G._advT);
-  G._advT = 0;
   awardXp(CFG.xpBlock);
   const highlights = pickHighlights();
   const band = storedBand();
   STATE.level = band;
   flushToServer({ endLevel: band });
-  consolidationFlash(idx, highlights);
+  const last = idx + 1 >= G.sprints;
+  consolidationFlash(idx, highlights, () => (last ? finish() : startSprint(idx + 1)));
 }
 
 /** The walked-away stop: straight home, no flash, rest or summary; the session number stays. */
@@ -247,15 +171,14 @@ export function stopIdle(): void {
   G.sprintRunning = false;
   G.idle = 0;
   stopCard();
-  cancelTimer(G._advT);
-  G._advT = 0;
   const band = storedBand();
   STATE.level = band;
   flushToServer({ endLevel: band });
   G.phase = "idle";
-  show("setup");
-  refreshSetup();
+  goHome();
 }
+
+installFlow({ proceed, endBlock: () => endSprint(G.sprintIdx) });
 
 // ---- the page hidden and shown again
 
@@ -266,12 +189,11 @@ export function stopIdle(): void {
  */
 export function onPageHidden(): void {
   if (!G.sprintRunning || G.inBlackout) return;
-  G.answered = true;
-  G.awaitAdvance = false;
-  G.revealT0 = 0;
+  CARD.answered = true;
+  CARD.awaitAdvance = false;
+  CARD.revealT0 = 0;
   stopCardClock();
-  cancelTimer(G._advT);
-  G._advT = 0;
+  cancelAdvance();
   clearReveals();
   dropExplain();
   G.paused = true;
@@ -289,14 +211,17 @@ export function onPageVisible(): void {
 // ---- wiring
 
 /**
- * Registers the run with the home screen (BEGIN and the in-card controls) and installs the key
- * handler. Call once before boot builds the home screen; the page lifecycle handlers are
- * `onPageHidden` and `onPageVisible`.
+ * Wires the sprint's own controls (the card's flag and rules buttons, the skip of the flash and
+ * the rest) and installs the key handler, once; returns what removes them again.
  */
-export function installSprint(): void {
-  homeHooks.startRun = () => void startRun();
-  homeHooks.flagCard = flagCard;
-  homeHooks.openExplain = openExplain;
-  homeHooks.closeExplain = closeExplain;
-  installKeys();
+export function installSprint(): () => void {
+  if (sprintWired) return () => {};
+  sprintWired = true;
+  const off = [wireCardControls(), wireRestControls(), installKeys()];
+  return () => {
+    off.forEach((f) => f());
+    sprintWired = false;
+  };
 }
+
+let sprintWired = false;

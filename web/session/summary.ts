@@ -20,7 +20,7 @@ import {
   wordsToCoverage,
 } from "../engine/coverage.ts";
 import { mEff } from "../engine/mastery.ts";
-import { G } from "../engine/run.ts";
+import { SCHED } from "../engine/sched.ts";
 import { fluentCount, speedFloor } from "../engine/score.ts";
 import { teachContext } from "../engine/teach.ts";
 import { clamp } from "../util.ts";
@@ -28,8 +28,10 @@ import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { bumpStats } from "../store/stats.ts";
 import { flushToServer } from "../store/sync.ts";
-import { byId, later, storedBand } from "./run.ts";
+import { byId } from "./dom.ts";
+import { G, storedBand } from "./run-state.ts";
 import { show } from "./screens.ts";
+import { later } from "./timers.ts";
 
 /** What the summary starts in other subsystems; each hook is optional. */
 export interface FinishHooks {
@@ -86,9 +88,9 @@ export function finish(): void {
     sessionNo: G.curSession,
     startLevel: G.startLevel,
     endLevel: band,
-    reps: G.reps,
+    reps: SCHED.reps,
     correct: G.correct,
-    avgLatency: G.reps ? G.latSum / G.reps : 0,
+    avgLatency: SCHED.reps ? G.latSum / SCHED.reps : 0,
   });
   // Every flush path keeps the device copy current; the development backend path does not.
   saveStateLocal();
@@ -108,17 +110,17 @@ export function finish(): void {
   } catch {
     /* neither blocks the summary */
   }
-  const M = G.mastery;
+  const M = SCHED.mastery;
   const covD = coverageDemonstrated(M);
   const gain = covD !== null && G.startCovD !== null ? covD - G.startCovD : 0;
-  const stats = bumpStats(G.reps, G.latSum, G.reps ? G.latSum / G.reps / 1000 : null);
+  const stats = bumpStats(SCHED.reps, G.latSum, SCHED.reps ? G.latSum / SCHED.reps / 1000 : null);
   renderCoverage(covD, gain, stats);
   renderUnlocks(covD);
   renderDetail();
 }
 
 function renderNumbers(): void {
-  const reps = G.reps;
+  const reps = SCHED.reps;
   setHtml("sReps", String(reps));
   setHtml("sAcc", (reps ? pct(G.correct / reps) : 0) + "%");
   setHtml("sFast", (reps ? G.latSum / reps / 1000 : 0).toFixed(1) + "s");
@@ -149,7 +151,7 @@ function renderCoverage(
 ): void {
   const block = byId("covBlock");
   if (!block) return;
-  const M = G.mastery;
+  const M = SCHED.mastery;
   if (!coverageView(M)) {
     block.hidden = true;
     return;
@@ -189,14 +191,14 @@ function renderCoverage(
       streak: stats.streak || 1,
       words,
       noun: noun(words),
-      reps: stats.lifetimeReps ?? G.reps,
+      reps: stats.lifetimeReps ?? SCHED.reps,
       mins: Math.round((stats.lifetimeMs ?? G.latSum) / 60000),
     }),
   );
 }
 
 function repertoire(): string {
-  const M = G.mastery;
+  const M = SCHED.mastery;
   const n = repertoireCount(M);
   const t = repertoireTraining(M);
   if (n > 0 && t > 0) return loct("repLineBoth", { n, t });
@@ -207,7 +209,7 @@ function repertoire(): string {
 
 /** The achievement lines, each only when it was earned in this run. */
 export function unlockLines(covD: number | null): string[] {
-  const M = G.mastery;
+  const M = SCHED.mastery;
   const out: string[] = [];
   const peak = peakNow();
   if (peak !== null && speedFloor(peak) > speedFloor(G.peakAtStart)) {
@@ -243,7 +245,7 @@ function renderUnlocks(covD: number | null): void {
 
 /** "12 cognates. Grammar: accusative 71% · genitive 40%." */
 export function detailLine(): string {
-  const M = G.mastery;
+  const M = SCHED.mastery;
   const parts: string[] = [];
   if (cognateApplies()) {
     let n = 0;

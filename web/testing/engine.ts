@@ -3,7 +3,7 @@ import { installBaseLang } from "../content/lang.ts";
 import { installTopics, SEL_REGISTERS, SEL_TOPICS, toggleRegister, toggleTopic } from "../content/prefs.ts";
 import { holdBand } from "../engine/band.ts";
 import { resetCfg } from "../engine/cfg.ts";
-import { resetRunState } from "../engine/run.ts";
+import { resetSchedState } from "../engine/sched.ts";
 import type { CompRecord } from "../store/types.ts";
 import { setClock, setRand } from "../util.ts";
 import { resetResponses } from "../store/responses.ts";
@@ -29,7 +29,7 @@ export const rec = (mean: number, extra: Partial<CompRecord> = {}): CompRecord =
 export function resetEngine(clock: () => number = () => T0): void {
   resetCfg();
   resetState();
-  resetRunState();
+  resetSchedState();
   resetResponses();
   installBaseLang("en");
   setClock(clock);
