@@ -25,20 +25,24 @@ const Text = (maxLength: number) => Type.String({ maxLength });
 export const Course = Type.String({ pattern: "^[a-z]{2,3}$" });
 export const DEFAULT_COURSE = "ru";
 
-/** One component's Beta posterior with forgetting (the device's record as it stands). */
+/**
+ * One component's Beta posterior with forgetting, as the device keeps it. On the wire every member
+ * is optional (a record is checked member by member); the device always writes the first five.
+ */
 export const CompRecord = Type.Object(
   {
-    a: Type.Optional(Type.Number()),
-    b: Type.Optional(Type.Number()),
-    tau: Type.Optional(Type.Number()),
-    last: Type.Optional(Type.Number()),
-    n: Type.Optional(Type.Number()),
-    flu: Type.Optional(Type.Number()),
-    _recall: Type.Optional(Type.Number()),
-    m: Type.Optional(Type.Number()),
+    a: Type.Optional(Type.Number()), // Beta pseudo-count of knowing, kept in [0.001, 60]
+    b: Type.Optional(Type.Number()), // Beta pseudo-count of not knowing, kept in [0.001, 60]
+    tau: Type.Optional(Type.Number()), // forgetting time constant, seconds
+    last: Type.Optional(Type.Number()), // time of the last update, ms since the epoch; 0 = never
+    n: Type.Optional(Type.Number()), // observations (blame, exposure and "I don't know")
+    flu: Type.Optional(Type.Number()), // fluency EMA in [0.4, 1]; lex: and phrase: only
+    _recall: Type.Optional(Type.Number()), // transient recall factor (0, 1], consumed by the next update
+    m: Type.Optional(Type.Number()), // legacy point estimate, converted on load
   },
   closed,
 );
+export type CompRecord = Static<typeof CompRecord>;
 
 // Bounded by the body limit and the state cap; a key count and key length check would double
 // the cost of checking a large map.
@@ -48,43 +52,48 @@ export const ConfusionMap = MapOf(Type.Array(Text(100), { maxItems: 3 }), {
   maxKeyLength: 200,
 });
 
-/** One graded answer (wire form of the response log). */
+/**
+ * One graded answer (wire form of the response log). `predictedP` may be null: the answer
+ * grading writes null when a card carries no prediction.
+ */
 export const ResponseRecord = Type.Object(
   {
-    sessionNo: Type.Optional(Type.Integer({ minimum: 0 })),
+    sessionNo: Type.Optional(Type.Integer({ minimum: 0 })), // the session the answer belongs to
     conceptId: Type.String({ minLength: 1, maxLength: 200 }),
-    kind: Type.String({ minLength: 1, maxLength: 64 }),
+    kind: Type.String({ minLength: 1, maxLength: 64 }), // card kind
     correct: Type.Boolean(),
-    chosen: Type.Optional(Nullable(Text(400))),
-    predictedP: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
-    uncertainty: Type.Optional(Type.Number({ minimum: 0 })),
-    blame: Type.Optional(Type.Array(Text(200), { maxItems: 64 })),
-    exposure: Type.Optional(Type.Array(Text(200), { maxItems: 256 })),
+    chosen: Type.Optional(Nullable(Text(400))), // option text; null on a timeout
+    predictedP: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1 }))), // P(correct) when shown
+    uncertainty: Type.Optional(Type.Number({ minimum: 0 })), // mean posterior variance of the blamed components
+    blame: Type.Optional(Type.Array(Text(200), { maxItems: 64 })), // component ids the answer grades
+    exposure: Type.Optional(Type.Array(Text(200), { maxItems: 256 })), // component ids only seen
     bundleSize: Type.Optional(Type.Integer({ minimum: 0 })),
     latencyMs: Type.Optional(Type.Integer({ minimum: 0 })),
-    ts: Type.Integer({ minimum: 0 }),
+    ts: Type.Integer({ minimum: 0 }), // ms since the epoch
   },
   closed,
 );
+export type ResponseRecord = Static<typeof ResponseRecord>;
 
-/** A card the learner flagged as broken. */
+/** A card the learner flagged as broken; the device writes every member. */
 export const FlagRecord = Type.Object(
   {
-    t: Type.Number(),
-    id: Text(200),
-    kind: Type.Optional(Text(64)),
-    pos: Type.Optional(Nullable(Type.Integer())),
-    shown: Type.Optional(Text(400)),
-    hint: Type.Optional(Text(400)),
-    dir: Type.Optional(Text(64)),
-    opts: Type.Optional(Type.Array(Text(400), { maxItems: 16 })),
+    t: Type.Number(), // ms since the epoch
+    id: Text(200), // concept id
+    kind: Type.Optional(Text(64)), // card kind
+    pos: Type.Optional(Nullable(Type.Integer())), // slot position of a mined card
+    shown: Type.Optional(Text(400)), // stimulus as displayed (the device keeps 120 characters)
+    hint: Type.Optional(Text(400)), // hint text when visible (the device keeps 120 characters)
+    dir: Type.Optional(Text(64)), // direction label
+    opts: Type.Optional(Type.Array(Text(400), { maxItems: 16 })), // option texts as displayed
     correct: Type.Optional(Text(400)),
     fill: Type.Optional(Nullable(Text(400))),
-    answered: Type.Optional(Type.Boolean()),
-    reveal: Type.Optional(Text(1000)),
+    answered: Type.Optional(Type.Boolean()), // flagged after answering
+    reveal: Type.Optional(Text(1000)), // banner text (the device keeps 400 characters)
   },
   closed,
 );
+export type FlagRecord = Static<typeof FlagRecord>;
 
 /**
  * The session block of a push, in any of its shapes (finish, block end, update reload, beacon):
@@ -104,6 +113,7 @@ export const SessionBlock = Type.Object(
   },
   closed,
 );
+export type SessionBlock = Static<typeof SessionBlock>;
 
 const progressMembers = {
   course: Type.Optional(Course),

@@ -4,8 +4,10 @@
  * its answers back in front of what gathered since, keeping the newest `RESPONSES_KEPT`.
  */
 
-/** One graded answer on its way to the server (wire form of the sync protocol). */
-export type ResponseRecord = Record<string, unknown>;
+import type { ResponseRecord } from "../../server/sync/schemas.ts";
+
+/** One graded answer on its way to the server, in the sync API's wire form. */
+export type { ResponseRecord };
 
 /** Answers kept when a failed push is put back. */
 export const RESPONSES_KEPT = 500;
@@ -33,7 +35,7 @@ export function requeueResponses(taken: readonly ResponseRecord[]): void {
   log = [...taken, ...log].slice(-RESPONSES_KEPT);
 }
 
-/** Program start and test hook: an empty log, or the given answers. */
-export function resetResponses(entries: ResponseRecord[] = []): void {
-  log = entries;
+/** Program start and test hook: an empty log, or the given answers (a test may give only the members it reads). */
+export function resetResponses(entries: Partial<ResponseRecord>[] = []): void {
+  log = entries as ResponseRecord[];
 }

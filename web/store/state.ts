@@ -4,23 +4,11 @@
  * Writers: loadStateLocal / the server merge (whole record), the answer handler (mastery,
  * confusions, score, XP), the finish (level, sessionNo), card flags, the speed preference.
  */
+import type { FlagRecord as WireFlagRecord } from "../../server/sync/schemas.ts";
 import type { ConfusionMap, MasteryMap } from "./types.ts";
 
-/** A card the learner flagged as broken. */
-export interface FlagRecord {
-  t: number; // ms since the epoch
-  id: string; // concept id
-  kind: string; // card kind
-  pos: number | null; // slot position of a mined card
-  shown: string; // stimulus as displayed, first 120 characters
-  hint: string; // hint text when visible, first 120 characters
-  dir: string; // direction label
-  opts: string[]; // option texts as displayed
-  correct: string;
-  fill: string | null;
-  answered: boolean; // flagged after answering
-  reveal: string; // banner text, whitespace collapsed, first 400 characters
-}
+/** A card the learner flagged as broken: the sync API's record, every member written. */
+export type FlagRecord = Required<WireFlagRecord>;
 
 export interface LearnerState {
   level: number; // persisted band, 1..MAX_LEVEL

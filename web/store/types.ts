@@ -1,16 +1,11 @@
 /** Records of the learner model. */
+import type { CompRecord as WireCompRecord } from "../../server/sync/schemas.ts";
 
-/** One component's Beta posterior with forgetting. */
-export interface CompRecord {
-  a: number; // Beta pseudo-count of knowing, kept in [0.001, 60]
-  b: number; // Beta pseudo-count of not knowing, kept in [0.001, 60]
-  tau: number; // forgetting time constant, seconds
-  last: number; // time of the last update, ms since the epoch; 0 = never
-  n: number; // observations (blame, exposure and "I don't know")
-  flu?: number; // fluency EMA in [0.4, 1]; lex: and phrase: only
-  _recall?: number; // transient recall factor (0, 1], consumed by the next update
-  m?: number; // legacy point estimate, converted on load
-}
+/**
+ * One component's Beta posterior with forgetting: the sync API's record (members and units in
+ * server/sync/schemas.ts), with the members the device always writes required.
+ */
+export type CompRecord = WireCompRecord & Required<Pick<WireCompRecord, "a" | "b" | "tau" | "last" | "n">>;
 
 /** Component id → record; the learner state's mastery map. */
 export type MasteryMap = Record<string, CompRecord>;
