@@ -6,6 +6,7 @@ import { ensureAudioOutput } from "./audio/output.ts";
 import { settleCourse } from "./content/courses.ts";
 import { addPostLoadHook } from "./content/deck.ts";
 import { capCoverageBands } from "./engine/coverage.ts";
+import { normalizeMastery } from "./engine/mastery.ts";
 import { ensureXp } from "./engine/score.ts";
 import { resolveStarter } from "./engine/starter.ts";
 import { loadCalibrationMap } from "./session/calibration-load.ts";
@@ -13,6 +14,7 @@ import { installSprint, onPageHidden, onPageVisible, setGoHome, startRun } from 
 import { renderXp } from "./session/xp.ts";
 import { bootHooks } from "./session/boot-hooks.ts";
 import { boot } from "./session/boot.ts";
+import { installMasteryNormalizer } from "./store/local.ts";
 import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
@@ -33,6 +35,9 @@ setGoHome(goHome);
 // Post-load hooks run in their fixed order whatever the order of registration.
 addPostLoadHook("capCoverageBands", capCoverageBands);
 addPostLoadHook("resolveStarter", () => resolveStarter());
+
+// Legacy point estimates in a loaded mastery map become posteriors under the engine's prior.
+installMasteryNormalizer(normalizeMastery);
 
 bootHooks.paintXp = () => {
   ensureXp();

@@ -2,7 +2,6 @@
  * The device copy of the learner state, the device learner id, and confusion recording.
  * The cache is one synchronous write of the whole record, made after every answer.
  */
-import { normalizeMastery } from "../engine/mastery.ts";
 import type { CompRecord, MasteryMap } from "./types.ts";
 import { LS_LEARNER, LS_STATIC } from "../device/keys.ts";
 import { deviceAvailable, lsGet, lsSet } from "../device/storage.ts";
@@ -36,6 +35,23 @@ export function readLocalCache(): Partial<StateCache> | null {
   }
 }
 
+type MasteryNormalizer = (M: MasteryMap) => void;
+let normalizer: MasteryNormalizer = () => undefined;
+
+/**
+ * Installs, once at boot, the conversion of legacy records in a loaded mastery map (in place).
+ * It converts point estimates under the engine's prior, so the engine provides it; until it is
+ * installed a loaded map is kept as read.
+ */
+export function installMasteryNormalizer(fn: MasteryNormalizer): void {
+  normalizer = fn;
+}
+
+/** Converts the legacy records of a mastery map just loaded, by the installed conversion. */
+export function normalizeLoaded(M: MasteryMap): void {
+  normalizer(M);
+}
+
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
@@ -58,7 +74,7 @@ export function loadStateLocal(): void {
   } else {
     STATE.confusions = {};
   }
-  normalizeMastery(STATE.mastery);
+  normalizeLoaded(STATE.mastery);
 }
 
 /** The cache record of a state: exactly its persisted members. */
