@@ -34,18 +34,28 @@ export interface LifecycleHooks {
 
 let bound = false;
 
-/** Installs the lifecycle hooks once, at the end of boot. */
-export function bindLifecycle(hooks: LifecycleHooks = {}): void {
-  if (bound || typeof document === "undefined") return;
+/**
+ * Installs the lifecycle hooks once, at the end of boot. Returns the teardown, which removes
+ * every listener added here and cancels the pending boot check; a second call while bound adds
+ * nothing and returns a teardown that does nothing.
+ */
+export function bindLifecycle(hooks: LifecycleHooks = {}): () => void {
+  if (bound || typeof document === "undefined") return () => undefined;
   bound = true;
+  const undo: Array<() => void> = [];
+  const listen = (target: EventTarget, type: string, fn: () => void): void => {
+    target.addEventListener(type, fn);
+    undo.push(() => target.removeEventListener(type, fn));
+  };
   const sw = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
   if (sw) {
-    sw.addEventListener("controllerchange", () => setTimeout(() => hooks.onWorkerTakeover?.(), 0));
-    setTimeout(() => hooks.onBootSettled?.(), 1500);
+    listen(sw, "controllerchange", () => setTimeout(() => hooks.onWorkerTakeover?.(), 0));
+    const settled = setTimeout(() => hooks.onBootSettled?.(), 1500);
+    undo.push(() => clearTimeout(settled));
   }
   // Closing a tab fires both a hide and a pagehide: the state goes out once per hiding.
   let flushed = false;
-  document.addEventListener("visibilitychange", () => {
+  listen(document, "visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       flushOnHide();
       flushed = true;
@@ -55,7 +65,14 @@ export function bindLifecycle(hooks: LifecycleHooks = {}): void {
       hooks.onVisible?.();
     }
   });
-  window.addEventListener("pagehide", () => {
+  listen(window, "pagehide", () => {
     if (!flushed) flushOnHide();
   });
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const fn of undo) fn();
+    bound = false;
+  };
 }
