@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MemoryKV, ThrowingKV } from "../testing/kv.ts";
-import { CFG, resetCfg } from "../engine/cfg.ts";
 import { deriveCourseKeys } from "../device/keys.ts";
 import { setBackingStores } from "../device/storage.ts";
 import {
@@ -38,7 +37,6 @@ function start(stored: Record<string, string> = {}, course = "ru"): void {
 }
 
 beforeEach(() => {
-  resetCfg();
   installTopics([]);
   start();
 });
@@ -148,25 +146,19 @@ describe("toggling", () => {
     expect(topicOk({ tag: "anything" })).toBe(true);
   });
 
-  test("switching pace to intense and back restores the normal values, and the choice survives a restart", () => {
+  test("switching pace to intense and back is stored, and the choice survives a restart", () => {
     setPace("intense");
-    expect([CFG.maxInFlight, CFG.firstCorrectHoldMs, CFG.revealBannerMs, CFG.mkvBoost]).toEqual([
-      16, 900, 3400, 2.5,
-    ]);
+    expect(PACE).toBe("intense");
     start(Object.fromEntries(kv.map));
     expect(PACE).toBe("intense");
-    expect(CFG.maxInFlight).toBe(16);
     setPace("normal");
-    expect([CFG.maxInFlight, CFG.firstCorrectHoldMs, CFG.revealBannerMs, CFG.mkvBoost]).toEqual([
-      8, 1500, 4400, 1.5,
-    ]);
+    expect(PACE).toBe("normal");
     expect(kv.getItem("morvane.pace.v1")).toBe("normal");
   });
 
   test("any stored pace other than intense behaves as normal", () => {
     start({ "morvane.pace.v1": "INTENSE" });
     expect(PACE).toBe("normal");
-    expect(CFG.maxInFlight).toBe(8);
   });
 });
 

@@ -8,13 +8,13 @@
  * Writers: the loaders at start-up and the toggles (the home screen's chips). Everyone else reads.
  * Course-scoped keys are the live `LS_*` bindings of store/keys.ts; stress marks are global.
  */
-import { applyPace as applyPaceToCfg, type Pace } from "../engine/cfg.ts";
 import { courseEntry } from "./courses.ts";
 import { loc } from "./i18n.ts";
 import { LS_DOMAINS, LS_PACE, LS_REGISTERS, LS_SPK, LS_STRESS, LS_TOPICS } from "../device/keys.ts";
 import { lsGet, lsGetJson, lsSet, lsSetJson } from "../device/storage.ts";
 
-export type { Pace };
+/** The pace of new material; the engine installs what it governs (`applyPace`). */
+export type Pace = "normal" | "intense";
 
 export const ALL_REGISTERS = ["informal", "neutral", "formal"] as const;
 export const ALL_DOMAINS = [
@@ -103,10 +103,9 @@ export function loadSpkPref(): void {
   SEL_SPK = new Set(list.length > 0 ? list : ALL_SPK);
 }
 
-/** The stored pace ("intense", anything else reads as "normal"), applied to CFG. */
+/** The stored pace ("intense", anything else reads as "normal"). */
 export function loadPace(): Pace {
   PACE = lsGet(LS_PACE) === "intense" ? "intense" : "normal";
-  applyPace();
   return PACE;
 }
 
@@ -154,17 +153,11 @@ export function toggleTopic(k: string): void {
 export function setPace(v: Pace): void {
   PACE = v === "intense" ? "intense" : "normal";
   lsSet(LS_PACE, PACE);
-  applyPace();
 }
 
 export function setStress(on: boolean): void {
   STRESS_ON = on;
   lsSet(LS_STRESS, on ? "1" : "0");
-}
-
-/** Writes the pace-dependent CFG values for the current pace. */
-export function applyPace(): void {
-  applyPaceToCfg(PACE);
 }
 
 /** The fields of a content record the filters read. */

@@ -2,10 +2,14 @@
  * The tuning table. Every number of the sprint loop, the learner model, the scheduler, card
  * construction, Listen, XP and the score lives here and is read at the moment of use.
  *
- * Writers: only `applyPace` (the pace preference) after start-up. Units: `*Ms` keys are
- * milliseconds; `sprintSec`, `restSec`, `restSecLast`, `tauDefault`, `tauMin` are seconds;
+ * Writers: only `applyPace`, for the pace preference (the boot and the pace chips). Units: `*Ms`
+ * keys are milliseconds; `sprintSec`, `restSec`, `restSecLast`, `tauDefault`, `tauMin` are seconds;
  * probabilities, shares and weights are fractions in 0..1; counts are whole numbers.
  */
+import type { Pace } from "../content/prefs.ts";
+
+export type { Pace };
+
 export const CFG_START = Object.freeze({
   // Sprint timeline, rest and flash
   sprintSec: 60,
@@ -112,9 +116,10 @@ export const CFG_START = Object.freeze({
   revealBannerMs: 4400,
   newRevealMs: 7500,
   firstCorrectHoldMs: 1500,
-  revealMissMs: 2600, // miss-reveal hold installed by the pace (intense: 2000)
+  revealMissMs: 2600,
   intenseRevealMs: 3400,
   intenseHoldMs: 900,
+  intenseMissMs: 2000,
   intenseInFlight: 16,
 
   // Mined and tile-assembly cards
@@ -160,20 +165,18 @@ export type Cfg = Widen<typeof CFG_START>;
 /** The live table, rebuilt from the start values at every start of the app. */
 export const CFG: Cfg = { ...CFG_START };
 
-export type Pace = "normal" | "intense";
-
 /**
- * The one write path into CFG: installs the keys the pace preference governs. The normal
- * values are fixed numbers, never remembered earlier values, so intense → normal always lands
- * on 8 / 1500 / 2600 / 4400 / 1.5.
+ * The one write path into CFG: installs the keys the pace preference governs, the intense
+ * values from their `intense*` keys, the normal ones from the start values (never remembered
+ * earlier values, so intense → normal always lands back on the start table).
  */
 export function applyPace(pace: Pace): void {
   const intense = pace === "intense";
-  CFG.maxInFlight = intense ? CFG.intenseInFlight : 8;
-  CFG.firstCorrectHoldMs = intense ? CFG.intenseHoldMs : 1500;
-  CFG.revealMissMs = intense ? 2000 : 2600;
-  CFG.revealBannerMs = intense ? CFG.intenseRevealMs : 4400;
-  CFG.mkvBoost = intense ? CFG.intenseMkvBoost : 1.5;
+  CFG.maxInFlight = intense ? CFG.intenseInFlight : CFG_START.maxInFlight;
+  CFG.firstCorrectHoldMs = intense ? CFG.intenseHoldMs : CFG_START.firstCorrectHoldMs;
+  CFG.revealMissMs = intense ? CFG.intenseMissMs : CFG_START.revealMissMs;
+  CFG.revealBannerMs = intense ? CFG.intenseRevealMs : CFG_START.revealBannerMs;
+  CFG.mkvBoost = intense ? CFG.intenseMkvBoost : CFG_START.mkvBoost;
 }
 
 /** Puts every key back to its start value (tests and a fresh start). */

@@ -43,11 +43,14 @@ import {
   type Topic,
 } from "../content/prefs.ts";
 import { MINED_BANK, SENTENCES, WORDS } from "../content/registry.ts";
+import { applyPace } from "../engine/cfg.ts";
 import { coverageView, progressReadout } from "../engine/coverage.ts";
 import { G } from "../session/run-state.ts";
 import { ensureXp } from "../engine/score.ts";
 import { NATIVE, NATIVE_BUILD, updateRelevant } from "../native.ts";
 import { renderXp } from "../session/xp.ts";
+import { byId, growBar } from "../session/dom.ts";
+import { cancelTimer } from "../session/timers.ts";
 import { show } from "../session/screens.ts";
 import { LS_MOREOPTS } from "../device/keys.ts";
 import { saveStateLocal } from "../store/local.ts";
@@ -83,9 +86,6 @@ export interface HomeHooks {
 }
 export const homeHooks: HomeHooks = {};
 
-/** The element of that id, or null; a missing element is skipped, never an error. */
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
-
 function chip(label: string, on: boolean, onTap: () => void): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
@@ -98,10 +98,10 @@ function chip(label: string, on: boolean, onTap: () => void): HTMLButtonElement 
 
 /** Fills a chip row and shows or hides the row that holds it. */
 function fillRow(pickId: string, chips: HTMLElement[], rowId?: string): void {
-  const pick = $(pickId);
+  const pick = byId(pickId);
   if (!pick) return;
   pick.replaceChildren(...chips);
-  const row = rowId ? $(rowId) : null;
+  const row = rowId ? byId(rowId) : null;
   if (row) row.hidden = chips.length === 0;
 }
 
@@ -144,6 +144,7 @@ export function renderPaceChips(): void {
     (["normal", "intense"] as const).map((v) =>
       chip(label[v], PACE === v, () => {
         setPace(v);
+        applyPace(PACE);
         renderPaceChips();
       }),
     ),
@@ -225,7 +226,7 @@ export function renderSpeedToggle(): void {
 
 /** Offered only on courses whose lines carry stress marks; hidden and not drawn elsewhere. */
 export function renderStressToggle(): void {
-  const row = $("stressRow");
+  const row = byId("stressRow");
   if (!courseHasStress()) {
     if (row) row.hidden = true;
     return;
@@ -258,7 +259,7 @@ function renderMinutes(): void {
 
 /** The courses offered to the app language, each with its flag and native name; hidden with fewer than two. */
 export function renderCourseFlags(): void {
-  const row = $("courseFlags");
+  const row = byId("courseFlags");
   if (!row) return;
   const offered = offeredCourses(BASE_LANG);
   if (offered.length < 2) {
@@ -294,8 +295,8 @@ export function renderCourseFlags(): void {
 
 function renderDisclosure(): void {
   const open = lsGet(LS_MOREOPTS) === "1";
-  $("settings")?.classList.toggle("open", open);
-  const btn = $("moreToggle");
+  byId("settings")?.classList.toggle("open", open);
+  const btn = byId("moreToggle");
   if (!btn) return;
   btn.textContent = loc(open ? "fewerOptions" : "moreOptions");
   btn.setAttribute("aria-expanded", String(open));
@@ -322,9 +323,9 @@ function alphabetTableFilled(): boolean {
 
 /** Shows each secondary mode only where it has something to open; BEGIN only acts with a run handler. */
 function renderModes(): void {
-  const begin = $("startBtn") as HTMLButtonElement | null;
+  const begin = byId("startBtn") as HTMLButtonElement | null;
   if (begin) begin.disabled = !homeHooks.startRun;
-  const listen = $("listenBtn");
+  const listen = byId("listenBtn");
   if (listen) {
     let langs: string[];
     try {
@@ -334,14 +335,14 @@ function renderModes(): void {
     }
     listen.hidden = !homeHooks.listen || langs.length === 0;
   }
-  const alphabet = $("alphabetBtn");
+  const alphabet = byId("alphabetBtn");
   if (alphabet) alphabet.hidden = !(homeHooks.alphabet && COURSE === "ar" && alphabetTableFilled());
-  const tables = $("tablesBtn");
+  const tables = byId("tablesBtn");
   if (tables) tables.hidden = !(homeHooks.tables && COURSE === "ru");
 }
 
 function on(id: string, type: string, fn: (e: Event) => void): void {
-  $(id)?.addEventListener(type, fn);
+  byId(id)?.addEventListener(type, fn);
 }
 
 // ---- get-app block
@@ -379,7 +380,7 @@ export function getAppRelevant(): boolean {
 
 /** The update offer inside an outdated shell, else the download offer where it is relevant, else nothing. */
 export function renderGetApp(): void {
-  const box = $("getApp");
+  const box = byId("getApp");
   if (!box) return;
   const apk = SETTINGS.apk;
   if (apk && updateRelevant(apk)) {
@@ -413,9 +414,9 @@ export function renderGetApp(): void {
 let covTimer = 0;
 
 function renderCoverage(): void {
-  const block = $("setupCov");
-  const fill = $("setupCovFill");
-  const label = $("setupCovLabel");
+  const block = byId("setupCov");
+  const fill = byId("setupCovFill");
+  const label = byId("setupCovLabel");
   if (!block) return;
   const view = coverageView(STATE.mastery);
   if (!view) {
@@ -434,22 +435,13 @@ function renderCoverage(): void {
     label.innerHTML = text;
   }
   if (fill) {
-    // Start from empty, then fill 60 ms later so the bar visibly grows.
-    clearTimeout(covTimer);
-    fill.style.transition = "none";
-    fill.style.width = "0%";
-    void fill.offsetWidth;
-    fill.style.transition = "";
-    const pct = Math.round(100 * view.seg);
-    covTimer = window.setTimeout(() => {
-      covTimer = 0;
-      fill.style.width = pct + "%";
-    }, 60);
+    cancelTimer(covTimer);
+    covTimer = growBar(fill, Math.round(100 * view.seg) + "%");
   }
 }
 
 function renderProgressLine(): void {
-  const line = $("protoLine");
+  const line = byId("protoLine");
   if (!line) return;
   const readout = progressReadout(STATE.mastery);
   let html = locn("wordsKnown", readout.words);
@@ -477,7 +469,7 @@ export function initSetup(): void {
   renderModes();
   on("againBtn", "click", goHome);
 
-  const langPick = $("langPick");
+  const langPick = byId("langPick");
   if (langPick instanceof HTMLSelectElement) {
     fillLangPicker(langPick);
     langPick.hidden = false;

@@ -4,8 +4,9 @@ import { META, clearPage, setPage } from "../testing/page.ts";
 import { settleCourse } from "../content/courses.ts";
 import { resetDeckLoader } from "../content/deck.ts";
 import { WORDS } from "../content/registry.ts";
-import { LS_LANG, LS_STATIC } from "../device/keys.ts";
+import { LS_LANG, LS_PACE, LS_STATIC } from "../device/keys.ts";
 import { setBackingStores } from "../device/storage.ts";
+import { CFG, resetCfg } from "../engine/cfg.ts";
 import { STATE, STATE_LOADED, resetState } from "../store/state.ts";
 import { bootHooks } from "./boot-hooks.ts";
 import { BOOT_PHASES, COLD_PHASES } from "./boot-phases.ts";
@@ -42,6 +43,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  resetCfg();
   clearPage();
   for (const k of Object.keys(bootHooks)) delete (bootHooks as Record<string, unknown>)[k];
 });
@@ -83,5 +85,11 @@ describe("boot", () => {
     kv.setItem(LS_STATIC, JSON.stringify({ sessionNo: 1 }));
     await boot();
     expect(__boot).toHaveProperty("setupDone");
+  });
+
+  test("a stored intense pace is in force once the boot has read the preferences", async () => {
+    kv.setItem(LS_PACE, "intense");
+    await boot();
+    expect([CFG.maxInFlight, CFG.revealBannerMs]).toEqual([CFG.intenseInFlight, CFG.intenseRevealMs]);
   });
 });

@@ -6,7 +6,8 @@
 import { SYNC_API } from "../config.ts";
 import { loadDeck } from "../content/deck.ts";
 import { initLang } from "../content/i18n.ts";
-import { loadPreferences } from "../content/prefs.ts";
+import { PACE, loadPreferences } from "../content/prefs.ts";
+import { applyPace } from "../engine/cfg.ts";
 import { monoNow } from "../util.ts";
 import { readShellBuild, onShellLink } from "../native.ts";
 import { bindLifecycle } from "../store/lifecycle.ts";
@@ -45,6 +46,7 @@ export async function boot(): Promise<void> {
   for (const k of Object.keys(__boot)) delete __boot[k];
   initLang();
   loadPreferences();
+  applyPace(PACE);
   initLearner();
   void readShellBuild()
     .then((n) => h.onShellBuild?.(n))
