@@ -1,7 +1,7 @@
 /**
- * The run's two tone shapes: the countdown beep and the soft rest tone, sine waves shaped by
- * gain envelopes on the shared audio output (a new one when none exists yet). A tone that cannot
- * be produced is skipped silently: the timeline never waits for or depends on a tone.
+ * The app's tones: the countdown beep, the soft rest tone and the two-note level-up chime, sine
+ * waves shaped by gain envelopes on the shared audio output. A tone that cannot be produced is
+ * skipped silently: nothing ever waits for or depends on a tone.
  */
 import { audioOutput, ensureAudioOutput } from "./output.ts";
 
@@ -13,6 +13,8 @@ export interface ToneShape {
   attackCurve: "linear" | "exp";
   decayTo: number; // s at which the gain is back at FLOOR
   stop: number; // s at which the oscillator stops
+  from?: number; // gain at the start, FLOOR when not given
+  to?: number; // gain at `decayTo`, FLOOR when not given
 }
 
 /** Gain floor at both ends of every envelope (an exponential ramp cannot reach 0). */
@@ -44,20 +46,29 @@ export const SOFT_TONE: ToneShape = {
   stop: 1.5,
 };
 
-/** Plays one shaped sine tone now; never throws. */
-export function playTone(shape: ToneShape): void {
+/** The level-up chime: two notes, the second 0.12 s after the first. */
+export const CHIME_NOTES: readonly { shape: ToneShape; at: number }[] = [523.25, 659.25].map((hz, i) => ({
+  shape: { hz, peak: 0.08, attack: 0.03, attackCurve: "linear", decayTo: 0.5, stop: 0.55, from: 0, to: 0.001 },
+  at: i * 0.12,
+}));
+
+/**
+ * Plays one shaped sine tone `at` seconds from now; never throws. `create` false keeps it silent
+ * while no audio output exists yet (decoration that must not be the first sound).
+ */
+export function playTone(shape: ToneShape, at = 0, create = true): void {
   try {
-    const ctx = audioOutput() ?? ensureAudioOutput();
+    const ctx = audioOutput() ?? (create ? ensureAudioOutput() : null);
     if (!ctx) return;
-    const t0 = ctx.currentTime;
+    const t0 = ctx.currentTime + at;
     const osc = ctx.createOscillator();
     const gain = ctx.createGain();
     osc.type = "sine";
     osc.frequency.setValueAtTime(shape.hz, t0);
-    gain.gain.setValueAtTime(FLOOR, t0);
+    gain.gain.setValueAtTime(shape.from ?? FLOOR, t0);
     if (shape.attackCurve === "linear") gain.gain.linearRampToValueAtTime(shape.peak, t0 + shape.attack);
     else gain.gain.exponentialRampToValueAtTime(shape.peak, t0 + shape.attack);
-    gain.gain.exponentialRampToValueAtTime(FLOOR, t0 + shape.decayTo);
+    gain.gain.exponentialRampToValueAtTime(shape.to ?? FLOOR, t0 + shape.decayTo);
     osc.connect(gain);
     gain.connect(ctx.destination);
     osc.start(t0);
@@ -75,4 +86,9 @@ export function countTone(final = false): void {
 /** The rest tone, at the start of the rest and at its normal end. */
 export function softTone(): void {
   playTone(SOFT_TONE);
+}
+
+/** The level-up chime, only once sound is unlocked. */
+export function chime(): void {
+  for (const note of CHIME_NOTES) playTone(note.shape, note.at, false);
 }

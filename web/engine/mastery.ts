@@ -95,10 +95,17 @@ export function compState(M: MasteryMap, id: string): CompRecord {
  * Recall factor r = exp(−elapsed / tau), elapsed in seconds since `last`; 1 for a record never
  * updated. A `last` in the future (another device's clock ahead of this one) counts as no time.
  */
-function recallOf(c: CompRecord): number {
+function recallOf(c: CompRecord, t: number = now()): number {
   if (!c.n || !c.last) return 1;
-  const elapsedSec = Math.max(0, now() - c.last) / 1000;
+  const elapsedSec = Math.max(0, t - c.last) / 1000;
   return Math.exp(-elapsedSec / c.tau);
+}
+
+/** (a0 + (a − a0)·r) / ((a0 + b0) + (a + b − a0 − b0)·r) with a0 = mu·kappa, b0 = (1 − mu)·kappa. */
+function decayedMean(c: CompRecord, r: number, { mu, kappa }: { mu: number; kappa: number }): number {
+  const a0 = mu * kappa;
+  const b0 = (1 - mu) * kappa;
+  return (a0 + (c.a - a0) * r) / (a0 + b0 + (c.a + c.b - a0 - b0) * r);
 }
 
 /**
@@ -127,11 +134,7 @@ export function mEff(M: MasteryMap, id: string): number {
 /** `mEff` of a record the caller already holds (its id gives the prior). */
 export function recordMean(c: CompRecord, id: string): number {
   const r = recallOf(c);
-  if (r === 1) return c.a / (c.a + c.b);
-  const { mu, kappa } = prior(id);
-  const a0 = mu * kappa;
-  const b0 = (1 - mu) * kappa;
-  return (a0 + (c.a - a0) * r) / (a0 + b0 + (c.a + c.b - a0 - b0) * r);
+  return r === 1 ? c.a / (c.a + c.b) : decayedMean(c, r, prior(id));
 }
 
 /**
@@ -145,13 +148,8 @@ export function wordMeans(): (c: CompRecord | undefined, w: Word) => number {
   const t = now();
   return (c, w) => {
     if (!c) return wordPrior(w, band, cognatesApply).mu;
-    if (!c.n || !c.last) return c.a / (c.a + c.b);
-    const r = Math.exp(-(Math.max(0, t - c.last) / 1000) / c.tau);
-    if (r === 1) return c.a / (c.a + c.b);
-    const { mu, kappa } = wordPrior(w, band, cognatesApply);
-    const a0 = mu * kappa;
-    const b0 = (1 - mu) * kappa;
-    return (a0 + (c.a - a0) * r) / (a0 + b0 + (c.a + c.b - a0 - b0) * r);
+    const r = recallOf(c, t);
+    return r === 1 ? c.a / (c.a + c.b) : decayedMean(c, r, wordPrior(w, band, cognatesApply));
   };
 }
 

@@ -7,6 +7,7 @@ import { courseNameLocal } from "../content/courses.ts";
 import { APP_LANG_NAMES, loc, loct, pickerLangs, setLang } from "../content/i18n.ts";
 import { BASE_LANG } from "../content/lang.ts";
 import { reloadApp } from "../platform.ts";
+import { byId } from "../session/dom.ts";
 import { show } from "../session/screens.ts";
 import { LS_MLANG, LS_ONBOARDED } from "../device/keys.ts";
 import { STATE } from "../store/state.ts";
@@ -19,8 +20,6 @@ export const OB_INFO = ["ob1", "ob2"] as const;
 let obIdx = 0;
 let onFinish: () => void = () => {};
 let wired = false;
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** Whether onboarding was done on this device; false when storage fails. */
 export function onboarded(): boolean {
@@ -57,7 +56,7 @@ export function fillLangPicker(sel: HTMLSelectElement): void {
 
 /** The picker on the first panel; hidden with fewer than two languages. */
 export function renderObLang(): void {
-  const sel = $("obLang");
+  const sel = byId("obLang");
   if (!(sel instanceof HTMLSelectElement)) return;
   const langs = pickerLangs();
   sel.hidden = langs.length < 2;
@@ -71,7 +70,7 @@ function panelBody(name: (typeof OB_INFO)[number]): string {
 /** Draws the current panel: dots, title and body, and the button texts. */
 export function renderOnboard(): void {
   const last = OB_INFO.length - 1;
-  const dots = $("obDots");
+  const dots = byId("obDots");
   dots?.replaceChildren(
     ...OB_INFO.map((_, i) => {
       const d = document.createElement("span");
@@ -79,7 +78,7 @@ export function renderOnboard(): void {
       return d;
     }),
   );
-  const panel = $("obPanel");
+  const panel = byId("obPanel");
   if (panel) {
     const name = OB_INFO[obIdx];
     const title = document.createElement("h2");
@@ -90,13 +89,13 @@ export function renderOnboard(): void {
     body.innerHTML = panelBody(name);
     panel.replaceChildren(title, body);
   }
-  const next = $("obNext");
+  const next = byId("obNext");
   if (next) {
     next.hidden = false;
     next.textContent = loc(obIdx < last ? "obNext" : "obStart");
   }
   // Set here: the page's static texts are translated only after onboarding has been drawn.
-  const skip = $("obSkip");
+  const skip = byId("obSkip");
   if (skip) skip.textContent = loc("obSkip");
 }
 
@@ -113,7 +112,7 @@ export function initOnboard(): void {
   renderObLang();
   if (!wired) {
     wired = true;
-    $("obNext")?.addEventListener("click", () => {
+    byId("obNext")?.addEventListener("click", () => {
       if (obIdx < OB_INFO.length - 1) {
         obIdx++;
         renderOnboard();
@@ -121,7 +120,7 @@ export function initOnboard(): void {
         finishOnboard();
       }
     });
-    $("obSkip")?.addEventListener("click", finishOnboard);
+    byId("obSkip")?.addEventListener("click", finishOnboard);
   }
   renderOnboard();
 }

@@ -1,4 +1,5 @@
-/** Element lookup and page visibility, safe where there is no document (Node tests). */
+/** Element lookup, listeners with their removal, growing bars and page visibility; safe where there is no document (Node tests). */
+import { later } from "./timers.ts";
 
 export const byId = (id: string): HTMLElement | null =>
   typeof document === "undefined" ? null : document.getElementById(id);
@@ -13,4 +14,21 @@ export function listen(id: string, type: string, fn: (e: Event) => void): () => 
   if (!el) return () => {};
   el.addEventListener(type, fn);
   return () => el.removeEventListener(type, fn);
+}
+
+/** How long a growing bar stays empty before it fills, ms: the empty width must paint first. */
+export const BAR_FILL_DELAY_MS = 60;
+
+/**
+ * Sets a bar empty at once and fills it to `width` (a CSS width) after `BAR_FILL_DELAY_MS`, so
+ * it visibly grows. Returns the fill's timer, for a repaint that comes sooner to cancel.
+ */
+export function growBar(el: HTMLElement, width: string): number {
+  el.style.transition = "none";
+  el.style.width = "0%";
+  void el.offsetWidth; // lay out at empty so the transition runs from there
+  el.style.transition = "";
+  return later(() => {
+    el.style.width = width;
+  }, BAR_FILL_DELAY_MS);
 }

@@ -1,13 +1,13 @@
 /**
  * Card presentation: serves the next card onto the sprint screen and runs its staged reveal —
  * the prompt alone for `CFG.optionsDelayMs`, then the options, "I don't know" and the answer
- * clock together. Also the register badge, romanisation, right-to-left prompts, stress marks,
- * blanking while the page is hidden, and `fitOptions`, which keeps every option word whole by
- * shrinking the type of the whole row.
+ * clock together. Also the register badge, romanisation, right-to-left prompts, blanking while
+ * the page is hidden, and `fitOptions`, which keeps every option word whole by shrinking the type
+ * of the whole row. Stress marks are already stripped when the card is built.
  */
 import { courseRtl } from "../content/courses.ts";
 import { loc } from "../content/i18n.ts";
-import { DOMAIN_META, STRESS_ON, deAccent, regLabel, type DomainKey } from "../content/prefs.ts";
+import { DOMAIN_META, regLabel, type DomainKey } from "../content/prefs.ts";
 import { calibratedP } from "../engine/calibration.ts";
 import { BLANK, buildChallenge, type Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
@@ -33,7 +33,6 @@ export const OPT_MIN_PX = 9;
 const FIT_STEPS = 24;
 
 const KINDS_WITH_BADGE = new Set(["produce", "mined", "dialog"]);
-const KINDS_STRESS_STRIPPED = new Set(["mined", "dialog", "assemble"]);
 
 // ---- serving a card
 
@@ -60,7 +59,6 @@ export function renderChallenge(): void {
     flow.endBlock();
     return;
   }
-  if (!STRESS_ON && KINDS_STRESS_STRIPPED.has(ch.kind)) stripCardStress(ch);
 
   CARD.ch = ch;
   CARD.answered = false;
@@ -86,17 +84,6 @@ export function renderChallenge(): void {
   CARD.lockUntil = monoNow() + CFG.optionsDelayMs;
   if (CFG.optionsDelayMs <= 0) startClock(ch);
   else CARD.revealTimers.push(later(() => startClock(ch), CFG.optionsDelayMs));
-}
-
-/** Stress marks off: the card's target-language texts lose U+0301 (ё stays). Idempotent. */
-function stripCardStress(ch: Challenge): void {
-  ch.stimulus.text = deAccent(ch.stimulus.text);
-  ch.options = ch.options.map(deAccent);
-  ch.correct = deAccent(ch.correct);
-  if (ch.fill !== undefined) ch.fill = deAccent(ch.fill);
-  if (ch.full !== undefined) ch.full = deAccent(ch.full);
-  if (ch.words) ch.words = ch.words.map(deAccent);
-  if (ch.tiles) ch.tiles = ch.tiles.map((t) => ({ w: deAccent(t.w), idx: t.idx }));
 }
 
 /** Only a sentence prompt with a hint text takes part; it appears at max(options delay, hint delay). */

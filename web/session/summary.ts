@@ -28,10 +28,9 @@ import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { bumpStats } from "../store/stats.ts";
 import { flushToServer } from "../store/sync.ts";
-import { byId } from "./dom.ts";
+import { byId, growBar } from "./dom.ts";
 import { G, storedBand } from "./run-state.ts";
 import { show } from "./screens.ts";
-import { later } from "./timers.ts";
 
 /** What the summary starts in other subsystems; each hook is optional. */
 export interface FinishHooks {
@@ -43,7 +42,6 @@ export interface FinishHooks {
 export const finishHooks: FinishHooks = {};
 
 /** The coverage bars fill this long after being set empty, so their growth shows. */
-const BAR_FILL_DELAY_MS = 60;
 const WORDS_LISTED = 6;
 const GRAMMAR_LISTED = 4;
 const STREAK_SHOWN = 10;
@@ -63,18 +61,10 @@ function setShown(id: string, html: string): void {
   if (el) el.hidden = !html;
 }
 
-/** A bar set empty now and filled to `share` 60 ms later. */
-function growBar(id: string, share: number): void {
+/** A bar set empty now and filled to `share`, growing. */
+function growShare(id: string, share: number): void {
   const el = byId(id);
-  if (!el) return;
-  el.style.transition = "none";
-  el.style.width = "0%";
-  void el.offsetWidth;
-  el.style.transition = "";
-  const w = (100 * clamp(share, 0, 1)).toFixed(1) + "%";
-  later(() => {
-    el.style.width = w;
-  }, BAR_FILL_DELAY_MS);
+  if (el) growBar(el, (100 * clamp(share, 0, 1)).toFixed(1) + "%");
 }
 
 /** Closes the run (after the last rest) and shows the summary. */
@@ -168,7 +158,7 @@ function renderCoverage(
   const next = nextCoverageBand(covD);
   let prev = 0;
   for (const b of COVERAGE_BANDS) if (b.at <= c && b.at > prev) prev = b.at;
-  growBar("covFill", next ? (c - prev) / (next.at - prev) : 1);
+  growShare("covFill", next ? (c - prev) / (next.at - prev) : 1);
   setHtml(
     "covNext",
     next
@@ -181,7 +171,7 @@ function renderCoverage(
   if (found) found.hidden = f.total === 0;
   if (f.total > 0) {
     setHtml("covFoundLabel", loct("covFoundation", { known: f.known, total: f.total }));
-    growBar("covFoundFill", f.known / Math.max(1, f.total));
+    growShare("covFoundFill", f.known / Math.max(1, f.total));
   }
 
   const words = wordsDemonstratedCount(M);

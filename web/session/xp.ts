@@ -4,26 +4,13 @@
  * Importing this module installs it as the engine's XP display, so `awardXp` repaints and flashes.
  */
 import { loct } from "../content/i18n.ts";
-import { audioOutput } from "../audio/output.ts";
+import { chime } from "../audio/tones.ts";
+import { byId } from "./dom.ts";
 import { levelOf, lvlNeed, setXpDisplay } from "../engine/score.ts";
 import { STATE } from "../store/state.ts";
 
 /** How long the level-up badge stays, ms. */
 export const LEVEL_UP_MS = 1600;
-
-/** The chime: two sine notes, the second 0.12 s after the first. */
-const CHIME = [
-  { hz: 523.25, at: 0 },
-  { hz: 659.25, at: 0.12 },
-] as const;
-const CHIME_PEAK = 0.08; // gain
-const CHIME_RISE = 0.03; // s to the peak
-const CHIME_FALL = 0.5; // s from the note's start to gain 0.001
-const CHIME_STOP = 0.55; // s from the note's start
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === "undefined" ? null : document.getElementById(id);
-}
 
 function setText(el: Element | null | undefined, text: string): void {
   if (el) el.textContent = text;
@@ -78,31 +65,6 @@ let badgeTimer: ReturnType<typeof setTimeout> | null = null;
 export function cancelLevelUpFlash(): void {
   if (badgeTimer !== null) clearTimeout(badgeTimer);
   badgeTimer = null;
-}
-
-/** Two sine notes through the shared output; silent when it does not exist yet. Never throws. */
-function chime(): void {
-  try {
-    const ctx = audioOutput();
-    if (!ctx) return;
-    const t0 = ctx.currentTime;
-    for (const note of CHIME) {
-      const start = t0 + note.at;
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = "sine";
-      osc.frequency.setValueAtTime(note.hz, start);
-      gain.gain.setValueAtTime(0, start);
-      gain.gain.linearRampToValueAtTime(CHIME_PEAK, start + CHIME_RISE);
-      gain.gain.exponentialRampToValueAtTime(0.001, start + CHIME_FALL);
-      osc.connect(gain);
-      gain.connect(ctx.destination);
-      osc.start(start);
-      osc.stop(start + CHIME_STOP);
-    }
-  } catch {
-    /* the chime is decoration */
-  }
 }
 
 /** Shows "⬆ LEVEL {l}" above the card for 1600 ms and plays the chime when sound is unlocked. */
