@@ -83,7 +83,7 @@ export function onShellLink(fn: (href: string) => void): boolean {
   }
 }
 
-/** Calls an operation of the shell's Listen service when it exists. */
+/** Calls an operation of the shell's Listen service when it exists (for Listen, still to come). */
 export async function nativeListen(op: string): Promise<void> {
   try {
     await bridge()?.listen?.(op);

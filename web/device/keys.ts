@@ -1,7 +1,9 @@
 /**
  * Every storage key of the app. Global keys are constants; course-scoped keys are derived once
  * from the active course at start-up (`deriveCourseKeys`), since the course cannot change
- * without a reload. On the Russian course a scoped key equals its unscoped name.
+ * without a reload. On the Russian course a scoped key equals its unscoped name. The table is
+ * whole: a few keys belong to features still to come (the sign-in code and PKCE pair, the
+ * battery notice of Listen, the update marker of the offline worker).
  */
 
 // Device storage, global

@@ -19,7 +19,7 @@ import { STATE, whenStateLoaded } from "../store/state.ts";
 import { flushToServer } from "../store/sync.ts";
 import { now } from "../util.ts";
 import { BLOCK, startBlockClock, stopBlockClock, timeLeftMs } from "./block-clock.ts";
-import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
+import { CARD, cancelCardTimers } from "./card.ts";
 import { byId, pageHidden } from "./dom.ts";
 import { consolidationFlash, pickHighlights, wireRestControls } from "./flash.ts";
 import { installFlow } from "./flow.ts";
@@ -145,10 +145,9 @@ export function proceed(): void {
 /** Cancels everything that could still act on the card on screen. */
 function stopCard(): void {
   CARD.answered = true;
-  stopCardClock();
+  cancelCardTimers();
   stopBlockClock();
   clearReveals();
-  cancelAdvance();
 }
 
 /** Ends the running block: XP, takeaways, the band and a push, then the flash and the rest. */
@@ -192,8 +191,7 @@ export function onPageHidden(): void {
   CARD.answered = true;
   CARD.awaitAdvance = false;
   CARD.revealT0 = 0;
-  stopCardClock();
-  cancelAdvance();
+  cancelCardTimers();
   clearReveals();
   dropExplain();
   G.paused = true;
