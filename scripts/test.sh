@@ -19,6 +19,7 @@ step() {
 
 step typecheck npx tsc -p tsconfig.json --noEmit
 step lint npx eslint .
+step depcruise npm run -s lint:deps
 step format npx prettier --check . --log-level warn
 step build npm run build
 
