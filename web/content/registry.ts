@@ -1,7 +1,7 @@
 /**
  * The content registry: every record the scheduler and the card builders read.
- * Writers: `fillRegistry` (deck loading, once per start) and `appendSentences` (the personalised
- * pack). Everyone else reads. The exported `let` bindings are live: importers see each refill.
+ * Writers: `fillRegistry` (deck loading, once per start; it also builds `DECK_INDEX`) and
+ * `appendSentences` (the personalised pack). Everyone else reads. The exported `let` bindings are live: importers see each refill.
  */
 import type {
   ClozeBank,
@@ -16,6 +16,7 @@ import type {
   WordDrill,
 } from "./types.ts";
 import { BASE_LANG } from "./lang.ts";
+import { deAccent } from "./prefs.ts";
 
 export let WORDS: Word[] = [];
 export let SENTENCES: Sentence[] = [];
@@ -36,6 +37,47 @@ export let CONCEPTS: Record<string, Concept> = {};
 export let MAX_LEVEL = 1;
 /** Words with nonzero freq, descending freq; equal frequencies keep deck order. */
 export let CORE_BY_FREQ: Word[] = [];
+
+/**
+ * The deck words indexed the ways the engine looks them up, built with the registry so every
+ * reader sees the same, current deck.
+ */
+export interface DeckIndex {
+  lex: string[]; // "lex:" + id, parallel to WORDS
+  slotOf: Map<string, number>; // "lex:" + id → index in WORDS of the first word with that id
+  coreLex: string[]; // "lex:" + id, parallel to CORE_BY_FREQ
+  coreSlot: Int32Array; // parallel to CORE_BY_FREQ: slotOf of its id
+  freqRank: Map<string, number>; // word id → its first index in CORE_BY_FREQ (most frequent first)
+  byForm: Map<string, string>; // foldForm(ru) → word id; a later word with the same form wins
+  firstByRu: Map<string, string>; // ru exactly → the first word id with it
+}
+
+export let DECK_INDEX: DeckIndex = indexDeck([], []);
+
+/** A text folded for form lookup: stress marks removed, lower-cased, ё read as е. */
+export function foldForm(text: string | null | undefined): string {
+  return deAccent(text).toLowerCase().replace(/ё/g, "е");
+}
+
+function indexDeck(words: readonly Word[], core: readonly Word[]): DeckIndex {
+  const slotOf = new Map<string, number>();
+  const byForm = new Map<string, string>();
+  const firstByRu = new Map<string, string>();
+  const lex = words.map((w, i) => {
+    const id = "lex:" + w.id;
+    if (!slotOf.has(id)) slotOf.set(id, i);
+    byForm.set(foldForm(w.ru), w.id);
+    if (!firstByRu.has(w.ru)) firstByRu.set(w.ru, w.id);
+    return id;
+  });
+  const coreLex = core.map((w) => "lex:" + w.id);
+  const coreSlot = Int32Array.from(coreLex, (id) => slotOf.get(id)!);
+  const freqRank = new Map<string, number>();
+  core.forEach((w, i) => {
+    if (!freqRank.has(w.id)) freqRank.set(w.id, i);
+  });
+  return { lex, slotOf, coreLex, coreSlot, freqRank, byForm, firstByRu };
+}
 
 let wordIndex = new Map<string, Word>();
 
@@ -82,6 +124,7 @@ export function fillRegistry(c: RegistryContent): void {
   MAX_LEVEL = Math.max(1, ...WORDS.map((w) => w.level ?? 1));
   // Array.prototype.sort is stable, so equal frequencies keep deck order.
   CORE_BY_FREQ = WORDS.filter((w) => (w.freq ?? 0) > 0).sort((x, y) => (y.freq ?? 0) - (x.freq ?? 0));
+  DECK_INDEX = indexDeck(WORDS, CORE_BY_FREQ);
 }
 
 /** Installs the beginner vocabulary list and its concepts. */

@@ -4,7 +4,14 @@
  * bar of function words, a CEFR-style label, the phrase repertoire and the home-screen readout.
  * Pure reads, except `capCoverageBands`, which rewrites the milestone list at each deck load.
  */
-import { CONSTRUCTIONS, CORE_BY_FREQ, FREQ_TOTAL, WORDS } from "../content/registry.ts";
+import {
+  CONSTRUCTIONS,
+  CORE_BY_FREQ,
+  DECK_INDEX,
+  FREQ_TOTAL,
+  WORDS,
+  type DeckIndex,
+} from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { CFG } from "./cfg.ts";
@@ -59,9 +66,10 @@ const hasFreq = (w: Word): boolean => (w.freq ?? 0) > 0;
 
 /**
  * What the readouts need of each deck word that never changes while the deck is loaded: its
- * component id and whether it is a function word. Rebuilt when a new word list is loaded.
+ * component id (the deck index's) and whether it is a function word. Rebuilt with the index.
  */
 interface DeckFacts {
+  index: DeckIndex;
   words: readonly Word[];
   lexIds: string[]; // "lex:" + id, parallel to words
   fn: Uint8Array; // 1 for a function word, parallel to words
@@ -72,8 +80,8 @@ interface DeckFacts {
 let facts: DeckFacts | null = null;
 
 function deckFacts(): DeckFacts {
-  if (facts?.words === WORDS) return facts;
-  const lexIds = WORDS.map((w) => "lex:" + w.id);
+  if (facts?.index === DECK_INDEX) return facts;
+  const lexIds = DECK_INDEX.lex;
   const fn = new Uint8Array(WORDS.length);
   let fnMass = 0;
   let contentMass = 0;
@@ -83,7 +91,7 @@ function deckFacts(): DeckFacts {
     if (fn[i]) fnMass += w.freq!;
     else contentMass += w.freq!;
   });
-  facts = { words: WORDS, lexIds, fn, fnMass, contentMass };
+  facts = { index: DECK_INDEX, words: WORDS, lexIds, fn, fnMass, contentMass };
   return facts;
 }
 

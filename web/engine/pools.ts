@@ -6,6 +6,7 @@
  */
 import {
   CORE_BY_FREQ,
+  DECK_INDEX,
   DIALOG_BANK,
   FREQ_TOTAL,
   MAX_LEVEL,
@@ -14,6 +15,7 @@ import {
   WORDS,
   wordById,
 } from "../content/registry.ts";
+import type { DeckIndex } from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
 import { cognateApplies } from "../content/i18n.ts";
 import { domainOk, registerOk, spkOk, topicOk } from "../content/prefs.ts";
@@ -32,34 +34,8 @@ import { shuffle } from "../util.ts";
 /** Categories whose drawn ids go back to the end of their list, so they are drilled repeatedly. */
 export const CYCLE_CATS: ReadonlySet<Category> = new Set<Category>(["phrase", "grammar"]);
 
-/**
- * Component ids of the loaded deck's words, built once per deck: the lists and counters are
- * rebuilt after answers, and concatenating and hashing 5,000 fresh ids each time would dominate.
- */
-interface DeckIds {
-  words: readonly Word[]; // WORDS they were built for
-  core: readonly Word[]; // CORE_BY_FREQ they were built for
-  lex: string[]; // "lex:" + id, parallel to WORDS
-  coreLex: string[]; // "lex:" + id, parallel to CORE_BY_FREQ
-  slotOf: Map<string, number>; // "lex:" + id → index in WORDS of the first word with that id
-  coreSlot: Int32Array; // parallel to CORE_BY_FREQ: slotOf of its id
-}
-
-let deckIds: DeckIds | null = null;
-
-function ids(): DeckIds {
-  if (deckIds?.words === WORDS && deckIds.core === CORE_BY_FREQ) return deckIds;
-  const slotOf = new Map<string, number>();
-  const lex = WORDS.map((w, i) => {
-    const id = "lex:" + w.id;
-    if (!slotOf.has(id)) slotOf.set(id, i);
-    return id;
-  });
-  const coreLex = CORE_BY_FREQ.map((w) => "lex:" + w.id);
-  const coreSlot = Int32Array.from(coreLex, (id) => slotOf.get(id)!);
-  deckIds = { words: WORDS, core: CORE_BY_FREQ, lex, coreLex, slotOf, coreSlot };
-  return deckIds;
-}
+/** The deck's component ids, indexed once per deck load (the lists are rebuilt after answers). */
+const ids = (): DeckIndex => DECK_INDEX;
 
 /** Ids of items sorted by a key, stable (ties keep the walk's order). */
 function sortedIds(items: { id: string; key: number }[], dir: 1 | -1): string[] {
@@ -248,7 +224,7 @@ interface SideNote {
 /** Keeps clear of the threshold, so rounding in the decayed mean can never disagree with a side. */
 const SIDE_MARGIN = 1e-9;
 
-let notesFor: DeckIds | null = null;
+let notesFor: DeckIndex | null = null;
 let notes = new Map<string, SideNote>();
 
 /** One scan of the `lex:` records: the counts, and per deck word with a record whether it is demonstrated. */

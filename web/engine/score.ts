@@ -3,7 +3,7 @@
  * card difficulty comes from the corpus frequency of the tested words, and experience points
  * with levels that cost 18 % more each. Both live in the learner state.
  */
-import { CORE_BY_FREQ, wordById } from "../content/registry.ts";
+import { CORE_BY_FREQ, DECK_INDEX, wordById } from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { speedWeight } from "./calibration.ts";
@@ -27,21 +27,13 @@ export const XP_BASE = 60;
 export const XP_GROWTH = 1.18;
 
 /**
- * Word id → index in the deck's frequency order (most frequent first). Rebuilt on first use
- * after each deck load (a new `CORE_BY_FREQ` list); a repeated id keeps its first index.
+ * Word id → index in the deck's frequency order (most frequent first); a repeated id keeps its
+ * first index. The deck index's table, followed after each deck load.
  */
-export let FREQ_RANK: ReadonlyMap<string, number> = new Map();
-let rankedList: readonly Word[] | null = null;
+export let FREQ_RANK: ReadonlyMap<string, number> = DECK_INDEX.freqRank;
 
 function rankTable(): ReadonlyMap<string, number> {
-  if (rankedList !== CORE_BY_FREQ) {
-    const m = new Map<string, number>();
-    CORE_BY_FREQ.forEach((w, i) => {
-      if (!m.has(w.id)) m.set(w.id, i);
-    });
-    FREQ_RANK = m;
-    rankedList = CORE_BY_FREQ;
-  }
+  FREQ_RANK = DECK_INDEX.freqRank;
   return FREQ_RANK;
 }
 

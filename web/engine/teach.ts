@@ -3,37 +3,30 @@
  * word among the mined lines, the connective cluster of a function word, and the test the
  * candidate pools use to keep words without any context vehicle out of the new-word lists.
  *
- * The indexes are built lazily on first use and rebuilt only when the registry lists they read
- * have been replaced (a deck load installs new arrays), so they never describe a stale deck.
+ * The word lookups are the deck index's (built with the registry); the teaching lines and the
+ * cluster index are built on first use and rebuilt when the deck or bank they read is replaced,
+ * so they never describe a stale deck.
  */
-import { CLOZE_BANK, MINED_BANK, PHRASE_BANK, WORD_DRILLS, WORDS } from "../content/registry.ts";
+import {
+  CLOZE_BANK,
+  DECK_INDEX,
+  foldForm,
+  MINED_BANK,
+  PHRASE_BANK,
+  WORD_DRILLS,
+  type DeckIndex,
+} from "../content/registry.ts";
 import type { ClozeBank, ClozeCluster, MinedCard, Word } from "../content/types.ts";
-import { deAccent } from "../content/prefs.ts";
 
 /** Runs of Cyrillic letters and hyphens in a folded text: the words a line is indexed by. */
 const CYR_RUN = /[\u0400-\u0482\u048A-\u04FF-]+/g;
-
-/** A text folded for form lookup: stress marks removed, lower-cased, ё read as е. */
-export function foldForm(text: string | null | undefined): string {
-  return deAccent(text).toLowerCase().replace(/ё/g, "е");
-}
-
-let formWords: readonly Word[] | null = null;
-let formIndex = new Map<string, string>();
 
 /**
  * The form index: deck word `ru`, folded (lower case, ё → е, no stress marks) → word `id`.
  * A later word with the same key wins.
  */
 export function ruIndex(): ReadonlyMap<string, string> {
-  if (formWords !== WORDS) {
-    const idx = new Map<string, string>();
-    for (const w of WORDS) idx.set(foldForm(w.ru), w.id);
-    formIndex = idx;
-    formWords = WORDS;
-    teachLines = null; // the teaching lines are looked up through this index
-  }
-  return formIndex;
+  return DECK_INDEX.byForm;
 }
 
 /**
@@ -50,26 +43,17 @@ export function lineWordIds(full: string | null | undefined): string[] {
   return out;
 }
 
-let firstWords: readonly Word[] | null = null;
-let firstByRu = new Map<string, string>();
-
 /** The id of the first deck word whose `ru` is exactly this text, or undefined. */
 export function firstWordIdByRu(ru: string): string | undefined {
-  if (firstWords !== WORDS) {
-    const idx = new Map<string, string>();
-    for (const w of WORDS) if (!idx.has(w.ru)) idx.set(w.ru, w.id);
-    firstByRu = idx;
-    firstWords = WORDS;
-  }
-  return firstByRu.get(ru);
+  return DECK_INDEX.firstByRu.get(ru);
 }
 
 let teachBank: readonly MinedCard[] | null = null;
+let teachDeck: DeckIndex | null = null;
 let teachLines: Map<string, MinedCard> | null = null;
 
 function teachingLines(): Map<string, MinedCard> {
-  ruIndex();
-  if (teachLines === null || teachBank !== MINED_BANK) {
+  if (teachLines === null || teachBank !== MINED_BANK || teachDeck !== DECK_INDEX) {
     const map = new Map<string, MinedCard>();
     for (const line of MINED_BANK) {
       const len = (line.full ?? "").length;
@@ -81,6 +65,7 @@ function teachingLines(): Map<string, MinedCard> {
     }
     teachLines = map;
     teachBank = MINED_BANK;
+    teachDeck = DECK_INDEX;
   }
   return teachLines;
 }
