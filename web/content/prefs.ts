@@ -6,7 +6,7 @@
  * every change. The predicates here are what the scheduler asks of every candidate card.
  *
  * Writers: the loaders at start-up and the toggles (the home screen's chips). Everyone else reads.
- * Course-scoped keys are the live `LS_*` bindings of store/keys.ts; stress marks are global.
+ * Course-scoped keys are the live `LS_*` bindings of device/keys.ts; stress marks are global.
  */
 import { courseEntry } from "./courses.ts";
 import { loc } from "./i18n.ts";
