@@ -18,7 +18,7 @@ import {
 import type { DeckIndex } from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
 import { cognateApplies } from "../content/i18n.ts";
-import { domainOk, registerOk, spkOk, topicOk } from "../content/prefs.ts";
+import { domainOk, registerOk, spkOk, topicOk, type Filterable } from "../content/prefs.ts";
 import { bandLevel, freqWorthLearning } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { effFluentThresh, isFunctionWord } from "./coverage.ts";
@@ -34,8 +34,22 @@ import { shuffle } from "../util.ts";
 /** Categories whose drawn ids go back to the end of their list, so they are drilled repeatedly. */
 export const CYCLE_CATS: ReadonlySet<Category> = new Set<Category>(["phrase", "grammar"]);
 
-/** The deck's component ids, indexed once per deck load (the lists are rebuilt after answers). */
-const ids = (): DeckIndex => DECK_INDEX;
+/**
+ * What the candidate lists read besides the map: the learner's band and the practice filters.
+ * `buildCands` gathers them once for all seven lists; a list called alone gathers its own.
+ */
+export interface PoolInputs {
+  band: number; // the learner's band, 1..MAX_LEVEL
+  registerOk: (c: Filterable) => boolean;
+  topicOk: (c: Filterable) => boolean;
+  domainOk: (c: Filterable) => boolean;
+  spkOk: (c: Filterable) => boolean;
+}
+
+/** The inputs as they stand now: the current band and the stored filters. */
+export function poolInputs(): PoolInputs {
+  return { band: bandLevel(), registerOk, topicOk, domainOk, spkOk };
+}
 
 /** Ids of items sorted by a key, stable (ties keep the walk's order). */
 function sortedIds(items: { id: string; key: number }[], dir: 1 | -1): string[] {
@@ -56,16 +70,16 @@ export function introWeight(w: Word): number {
  * [max(1, band − reviewGap), min(MAX_LEVEL, band + 1)], worth learning, on topic, teachable and
  * not retired; highest introWeight first, ties in deck order.
  */
-export function vocabCands(M: MasteryMap): string[] {
-  const b = bandLevel();
+export function vocabCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
+  const b = x.band;
   const lo = Math.max(1, b - CFG.reviewGap);
   const hi = Math.min(MAX_LEVEL, b + 1);
-  const { lex } = ids();
+  const { lex } = DECK_INDEX;
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     if (M[lex[i]] !== undefined || SCHED.retired.has(w.id)) return;
     const L = w.level ?? 1;
-    if (L < lo || L > hi || !freqWorthLearning(w) || !topicOk(w) || !teachContext(w)) return;
+    if (L < lo || L > hi || !freqWorthLearning(w) || !x.topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: introWeight(w) });
   });
   return sortedIds(out, -1);
@@ -76,16 +90,16 @@ export function vocabCands(M: MasteryMap): string[] {
  * (0.6), level (1 if absent) ≥ band − 2, teachable, on topic and not retired; weakest first,
  * ties in deck order.
  */
-export function reviewCands(M: MasteryMap): string[] {
-  const floor = bandLevel() - CFG.reviewGap;
+export function reviewCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
+  const floor = x.band - CFG.reviewGap;
   const eff = wordMeans();
-  const { lex } = ids();
+  const { lex } = DECK_INDEX;
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     const c = M[lex[i]];
     if (!c || c.n < 1 || SCHED.retired.has(w.id) || (w.level ?? 1) < floor) return;
     const m = eff(c, w);
-    if (m >= CFG.knownThresh || !topicOk(w) || !teachContext(w)) return;
+    if (m >= CFG.knownThresh || !x.topicOk(w) || !teachContext(w)) return;
     out.push({ id: w.id, key: m });
   });
   return sortedIds(out, 1);
@@ -96,23 +110,27 @@ export function reviewCands(M: MasteryMap): string[] {
  * are worth learning, on topic, teachable, not retired and not demonstrated (a record with
  * mEff ≥ 0.6). Words known only through their level prior are collected.
  */
-export function coreCands(M: MasteryMap): string[] {
+export function coreCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const eff = wordMeans();
-  const { coreSlot } = ids();
+  const { coreSlot } = DECK_INDEX;
   // The record's prior is its id's first deck word, as for every other read of the map.
-  return coreWalk(M, (i, c) => eff(c, WORDS[coreSlot[i]]) >= CFG.knownThresh);
+  return coreWalk(M, (i, c) => eff(c, WORDS[coreSlot[i]]) >= CFG.knownThresh, x.topicOk);
 }
 
 /** The core walk, told whether the i-th word of CORE_BY_FREQ, which has a record, is demonstrated. */
-function coreWalk(M: MasteryMap, shownAt: (i: number, c: CompRecord) => boolean): string[] {
-  const { coreLex } = ids();
+function coreWalk(
+  M: MasteryMap,
+  shownAt: (i: number, c: CompRecord) => boolean,
+  onTopic: (c: Filterable) => boolean,
+): string[] {
+  const { coreLex } = DECK_INDEX;
   const out: string[] = [];
   for (let i = 0; i < CORE_BY_FREQ.length && out.length < CFG.coreVerifyN; i++) {
     const w = CORE_BY_FREQ[i];
     if (SCHED.retired.has(w.id) || !freqWorthLearning(w)) continue;
     const c = M[coreLex[i]];
     if (c && shownAt(i, c)) continue;
-    if (!topicOk(w) || !teachContext(w)) continue;
+    if (!onTopic(w) || !teachContext(w)) continue;
     out.push(w.id);
   }
   return out;
@@ -130,15 +148,15 @@ export function coreStuckMass(ids: readonly string[]): number {
  * Known but slow words: drillable (known, n ≥ 2, flu below the fluency bar), on topic and not
  * retired; slowest (lowest flu) first, ties in deck order.
  */
-export function fluencyCands(M: MasteryMap): string[] {
+export function fluencyCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const bar = effFluentThresh();
   const eff = wordMeans();
-  const { lex } = ids();
+  const { lex } = DECK_INDEX;
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     const c = M[lex[i]];
     if (!c || c.n < 2 || c.flu === undefined || c.flu >= bar || SCHED.retired.has(w.id)) return;
-    if (eff(c, w) < CFG.knownThresh || !topicOk(w)) return;
+    if (eff(c, w) < CFG.knownThresh || !x.topicOk(w)) return;
     out.push({ id: w.id, key: c.flu });
   });
   return sortedIds(out, 1);
@@ -149,11 +167,11 @@ export function fluencyCands(M: MasteryMap): string[] {
  * are not retired and whose whole-card component `phrase:<id>` is below reviewThresh (0.85); in
  * uniformly random order.
  */
-export function minedCands(M: MasteryMap): string[] {
+export function minedCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const keep: string[] = [];
   for (const card of [...MINED_BANK, ...DIALOG_BANK]) {
     if (SCHED.retired.has(card.id)) continue;
-    if (!registerOk(card) || !topicOk(card) || !domainOk(card) || !spkOk(card)) continue;
+    if (!x.registerOk(card) || !x.topicOk(card) || !x.domainOk(card) || !x.spkOk(card)) continue;
     if (mEff(M, "phrase:" + card.id) >= CFG.reviewThresh) continue;
     keep.push(card.id);
   }
@@ -164,35 +182,37 @@ export function minedCands(M: MasteryMap): string[] {
  * The phrase list: the mined material when there is any; only when none passes, the deck's fixed
  * phrases (sentences without targets) on register and topic and not retired, in random order.
  */
-export function phraseCands(M: MasteryMap): string[] {
-  const mined = minedCands(M);
+export function phraseCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
+  const mined = minedCands(M, x);
   if (mined.length > 0) return mined;
   const fixed: string[] = [];
   for (const s of SENTENCES) {
-    if (s.targets.length === 0 && !SCHED.retired.has(s.id) && registerOk(s) && topicOk(s)) fixed.push(s.id);
+    if (s.targets.length === 0 && !SCHED.retired.has(s.id) && x.registerOk(s) && x.topicOk(s))
+      fixed.push(s.id);
   }
   return shuffle(fixed);
 }
 
 /** Deck sentences on topic, grammar-drillable and not retired, in uniformly random order. */
-export function grammarCands(M: MasteryMap): string[] {
+export function grammarCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const out: string[] = [];
   for (const s of SENTENCES) {
-    if (!SCHED.retired.has(s.id) && topicOk(s) && grammarDrillable(M, s)) out.push(s.id);
+    if (!SCHED.retired.has(s.id) && x.topicOk(s) && grammarDrillable(M, s)) out.push(s.id);
   }
   return shuffle(out);
 }
 
 /** Replaces `SCHED.cands` with fresh lists for all seven categories; returns them. */
 export function buildCands(M: MasteryMap): typeof SCHED.cands {
+  const x = poolInputs();
   SCHED.cands = {
     survival: starterUnseen(M),
-    vocab: vocabCands(M),
-    review: reviewCands(M),
-    phrase: phraseCands(M),
-    grammar: grammarCands(M),
-    fluency: fluencyCands(M),
-    core: coreCands(M),
+    vocab: vocabCands(M, x),
+    review: reviewCands(M, x),
+    phrase: phraseCands(M, x),
+    grammar: grammarCands(M, x),
+    fluency: fluencyCands(M, x),
+    core: coreCands(M, x),
   };
   return SCHED.cands;
 }
@@ -229,7 +249,7 @@ let notes = new Map<string, SideNote>();
 
 /** One scan of the `lex:` records: the counts, and per deck word with a record whether it is demonstrated. */
 function lexScan(M: MasteryMap): { counts: LexCounts; shown: Uint8Array } {
-  const d = ids();
+  const d = DECK_INDEX;
   if (notesFor !== d) {
     notes = new Map();
     notesFor = d;
@@ -282,8 +302,8 @@ export const lexCounts = (M: MasteryMap): LexCounts => lexScan(M).counts;
  */
 export function budgetReads(M: MasteryMap): { counts: LexCounts; core: string[] } {
   const { counts, shown } = lexScan(M);
-  const { coreSlot } = ids();
-  return { counts, core: coreWalk(M, (i) => shown[coreSlot[i]] === 1) };
+  const { coreSlot } = DECK_INDEX;
+  return { counts, core: coreWalk(M, (i) => shown[coreSlot[i]] === 1, topicOk) };
 }
 
 /** The working set: `lex:` records with n > 0 and mEff < 0.6 (deck membership not checked). */
