@@ -77,11 +77,12 @@ export interface ModeHook {
 export interface HomeHooks {
   /** Starts a run of `G.sprints` blocks (countdown, then sprints). */
   startRun?: () => void;
-  /** Listen, with the meaning languages the course can voice. */
+  /** Listen, with the meaning languages the course can voice (Listen is still to come). */
   listen?: ModeHook & { langs: () => string[] };
+  /** The alphabet and the case tables, still to come. */
   alphabet?: ModeHook;
   tables?: ModeHook;
-  /** Redraws the account panel. */
+  /** Redraws the account panel (the account panel is still to come). */
   refreshAccount?: () => void;
 }
 export const homeHooks: HomeHooks = {};

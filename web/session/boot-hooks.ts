@@ -13,9 +13,9 @@ export interface BootHooks {
   paintHome?: () => void;
   /** Load the calibration map. */
   loadCalibration?: () => Promise<unknown>;
-  /** Start loading the case tables. */
+  /** Start loading the case tables (registered by the case tables, still to come). */
   loadCaseTables?: () => Promise<unknown>;
-  /** Refresh the personalised pack. */
+  /** Refresh the personalised pack (registered with sign-in, still to come). */
   refreshPack?: () => Promise<unknown>;
   /** The native shell's build number arrived. */
   onShellBuild?: (build: number) => void;

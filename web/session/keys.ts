@@ -14,7 +14,7 @@ import { closeExplain } from "./reveal.ts";
 import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
 
-/** The grammar study drill's side of the keyboard, registered by the drill. */
+/** The grammar study drill's side of the keyboard, registered by the drill (still to come). */
 export interface DrillKeys {
   /** The drill is running and its current card is not done. */
   active(): boolean;
