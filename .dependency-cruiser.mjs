@@ -70,10 +70,16 @@ export default {
     },
     {
       name: "server-runs-no-client-code",
-      comment: "The server imports nothing of the client at run time (tests may use web/testing/).",
+      comment:
+        "The server imports nothing of the client at run time (tests may use web/testing/), " +
+        "except the merge by evidence, which device and server must apply identically.",
       severity: "error",
       from: { path: "^server/" },
-      to: { path: "^web/", pathNot: TESTING, dependencyTypesNot: ["type-only"] },
+      to: {
+        path: "^web/",
+        pathNot: [TESTING, "^web/store/(merge|types)[.]ts$"],
+        dependencyTypesNot: ["type-only"],
+      },
     },
     {
       name: "no-unresolvable",

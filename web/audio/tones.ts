@@ -48,7 +48,16 @@ export const SOFT_TONE: ToneShape = {
 
 /** The level-up chime: two notes, the second 0.12 s after the first. */
 export const CHIME_NOTES: readonly { shape: ToneShape; at: number }[] = [523.25, 659.25].map((hz, i) => ({
-  shape: { hz, peak: 0.08, attack: 0.03, attackCurve: "linear", decayTo: 0.5, stop: 0.55, from: 0, to: 0.001 },
+  shape: {
+    hz,
+    peak: 0.08,
+    attack: 0.03,
+    attackCurve: "linear",
+    decayTo: 0.5,
+    stop: 0.55,
+    from: 0,
+    to: 0.001,
+  },
   at: i * 0.12,
 }));
 
