@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+/**
+ * Time given back to the block at its edges: the miss reveal, a held banner and the rules
+ * overlay, on the page's own markup with a small word deck, the real timeline, fake timers and
+ * display frames.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { flags as deckFlags } from "../content/deck-flags.ts";
+import { setBackingStores } from "../device/storage.ts";
+import type { Challenge } from "../engine/challenge.ts";
+import { CFG, resetCfg } from "../engine/cfg.ts";
+import { resetSchedState, SCHED } from "../engine/sched.ts";
+import { pendingResponses, resetResponses } from "../store/responses.ts";
+import { markStateLoaded, resetState } from "../store/state.ts";
+import { useDeck, word } from "../testing/deck.ts";
+import { MemoryKV } from "../testing/kv.ts";
+import { setMonoClock } from "../util.ts";
+import { BLOCK, resetBlock } from "./block-clock.ts";
+import { CARD, resetCard } from "./card.ts";
+import { onKey } from "./keys.ts";
+import { closeExplain, openExplain } from "./reveal.ts";
+import { endSprint, onPageHidden, onPageVisible, startRun } from "./run.ts";
+import { G, resetRunState } from "./run-state.ts";
+import { currentScreen } from "./screens.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.join(here, "../index.html"), "utf8"))![1];
+
+const ch = (): Challenge => CARD.ch as Challenge;
+const key = (k: string) => onKey(new KeyboardEvent("keydown", { key: k, cancelable: true }));
+const wrongKey = () => String(ch().options.findIndex((o) => o !== ch().correct) + 1);
+const banner = () => document.getElementById("revealBanner")!;
+
+/** Steps the held clock 10 ms at a time until `pred` holds; fails after `maxMs`. */
+function runUntil(pred: () => boolean, maxMs = 120_000): void {
+  for (let t = 0; !pred(); t += 10) {
+    if (t >= maxMs) throw new Error("condition not reached in " + maxMs + " ms");
+    vi.advanceTimersByTime(10);
+  }
+}
+
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+}
+
+/** BEGIN and the 3-2-1: returns once block 0 serves its first card, options still locked. */
+async function begin(): Promise<void> {
+  G.sprints = 1;
+  await startRun();
+  runUntil(() => G.sprintRunning && CARD.ch !== null);
+}
+
+/** Waits out the options delay of the current card. */
+const unlock = () => runUntil(() => Date.now() >= CARD.lockUntil && CARD.chStart > 0);
+
+/** A miss on the first card, then the banner held 100 ms into its reveal. */
+async function holdAfterMiss(): Promise<Challenge> {
+  await begin();
+  unlock();
+  const missed = ch();
+  key(wrongKey());
+  vi.advanceTimersByTime(100);
+  banner().click();
+  expect(CARD.revealHeld).toBe(true);
+  return missed;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "Date",
+    ],
+    now: 1_000_000,
+  });
+  setMonoClock(() => Date.now());
+  setHidden(false);
+  document.body.innerHTML = BODY;
+  setBackingStores(new MemoryKV(), new MemoryKV());
+  resetCfg();
+  // Every card 4 s, every banner 2 s, a block of 10 minutes unless a test says otherwise.
+  Object.assign(CFG, {
+    sprintSec: 600,
+    baseTimeMs: 4000,
+    minTimeMs: 4000,
+    hardTimeMax: 4000,
+    revealBannerMs: 2000,
+    newRevealMs: 2000,
+  });
+  resetRunState();
+  resetSchedState();
+  resetCard();
+  resetBlock();
+  resetResponses();
+  resetState();
+  markStateLoaded();
+  deckFlags.STATIC_DECK = true;
+  const words = Array.from({ length: 30 }, (_, i) =>
+    word("w" + i, { ru: "слово" + i, en: "word " + i, freq: 5000 - i * 100 }),
+  );
+  useDeck(words, { total: 200_000 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setMonoClock();
+});
+
+describe("the miss reveal", () => {
+  // The banner of a new word and of a known one last as long here.
+  test.each([
+    ["gone on by a key after 1.5 s", 1500, 2000, 1500],
+    ["ended by its own 2 s bar", 2000, 2000, null],
+    ["ended by a 20 s bar", 15_000, 20_000, null],
+  ])("a reveal %s gives the block %i ms back", async (_name, refund, bannerMs, keyAt) => {
+    Object.assign(CFG, { revealBannerMs: bannerMs, newRevealMs: bannerMs });
+    await begin();
+    unlock();
+    const missed = ch();
+    const end0 = BLOCK.blockEndAt;
+    key(wrongKey());
+    if (keyAt !== null) {
+      vi.advanceTimersByTime(keyAt);
+      key("x");
+    } else {
+      vi.advanceTimersByTime(bannerMs - 10);
+      expect(CARD.ch).toBe(missed);
+      vi.advanceTimersByTime(10);
+    }
+    expect(CARD.ch).not.toBe(missed);
+    expect(BLOCK.blockEndAt - end0).toBe(refund);
+  });
+});
+
+describe("a held banner", () => {
+  // Held 100 ms into the reveal: the reveal (≤ 15 s) counts those too, the hold (≤ 120 s) does not.
+  test.each([
+    [5_000, 5_100 + 5_000],
+    [119_990, 15_000 + 119_990],
+    [120_010, 15_000 + 120_000],
+  ])("a banner held %i ms gives the block %i ms back", async (hold, refund) => {
+    const missed = await holdAfterMiss();
+    const before = BLOCK.blockEndAt;
+    vi.advanceTimersByTime(hold);
+    expect(CARD.ch).toBe(missed); // a held banner never moves on by itself
+    banner().click();
+    expect(CARD.ch).not.toBe(missed);
+    expect(BLOCK.blockEndAt - before).toBe(refund);
+  });
+
+  test("a hold still open when the block is ended gives nothing back", async () => {
+    await holdAfterMiss();
+    vi.advanceTimersByTime(30_000);
+    const end0 = BLOCK.blockEndAt;
+    endSprint(G.sprintIdx);
+    expect(G.sprintRunning).toBe(false);
+    expect(CARD.revealHeld).toBe(false);
+    expect(BLOCK.blockEndAt).toBe(end0);
+    expect(currentScreen()).toBe("flash");
+  });
+
+  test("a banner held across 0:00 moves the end on going on, but the clock stays run out and the block ends", async () => {
+    Object.assign(CFG, { sprintSec: 10 });
+    await holdAfterMiss();
+    runUntil(() => BLOCK.timeUp);
+    expect(document.getElementById("sprintClock")!.textContent).toBe("0:00");
+    vi.advanceTimersByTime(5_000);
+    const end0 = BLOCK.blockEndAt;
+    banner().click();
+    expect(BLOCK.blockEndAt - end0).toBeGreaterThan(0);
+    expect(BLOCK.blockEndAt).toBeGreaterThan(Date.now() + CFG.newCardMinMs); // time enough for a card…
+    expect(BLOCK.timeUp).toBe(true); // …but the clock is not restarted
+    expect(G.sprintRunning).toBe(false);
+    expect(currentScreen()).toBe("flash");
+    expect(SCHED.reps).toBe(1);
+  });
+});
+
+describe("the rules overlay", () => {
+  /** The first card's options shown for 2 s, then its rules opened. */
+  async function openAfter2s(): Promise<void> {
+    await begin();
+    unlock();
+    ch().explain = { title: "t", body: "b" };
+    vi.advanceTimersByTime(2000);
+    openExplain();
+  }
+
+  test.each([
+    [20_000, 20_000],
+    [200_000, 120_000],
+  ])("open %i ms, it gives the block %i ms back and the card its remaining budget", async (pause, refund) => {
+    await openAfter2s();
+    const end0 = BLOCK.blockEndAt;
+    const start0 = CARD.chStart;
+    vi.advanceTimersByTime(pause);
+    expect(CARD.answered).toBe(false); // the card clock stands still
+    closeExplain();
+    expect(BLOCK.blockEndAt - end0).toBe(refund);
+    expect(CARD.chStart - start0).toBe(pause);
+    vi.advanceTimersByTime(ch().timeMs - 2000 - 10);
+    expect(CARD.answered).toBe(false);
+    vi.advanceTimersByTime(20);
+    expect(pendingResponses().map((r) => r.chosen)).toEqual([null]);
+  });
+
+  test.each([
+    ["closed before they appear", 500],
+    ["closed after they appeared behind it", 10_000],
+  ])(
+    "opened before the options appear and %s, it gives the block the whole pause and the card its whole budget",
+    async (_name, pause) => {
+      await begin();
+      const card = ch();
+      card.explain = { title: "t", body: "b" };
+      const optionsAt = CARD.lockUntil;
+      vi.advanceTimersByTime(300);
+      const end0 = BLOCK.blockEndAt;
+      openExplain();
+      vi.advanceTimersByTime(pause);
+      closeExplain();
+      expect(BLOCK.blockEndAt - end0).toBe(pause);
+      const clockFrom = Math.max(Date.now(), optionsAt);
+      vi.advanceTimersByTime(clockFrom + card.timeMs - 10 - Date.now());
+      expect(CARD.answered).toBe(false);
+      vi.advanceTimersByTime(20);
+      expect(pendingResponses().map((r) => [r.chosen, r.latencyMs])).toEqual([[null, card.timeMs]]);
+    },
+  );
+
+  test("a page hidden with it open closes it without a refund, and nothing refunds it later", async () => {
+    await openAfter2s();
+    const end0 = BLOCK.blockEndAt;
+    vi.advanceTimersByTime(5_000);
+    setHidden(true);
+    onPageHidden();
+    expect(CARD.explainOpen).toBe(false);
+    expect(document.getElementById("explainOverlay")!.hidden).toBe(true);
+    vi.advanceTimersByTime(5_000);
+    setHidden(false);
+    onPageVisible();
+    closeExplain(); // the overlay's close control on the fresh card
+    key("Escape");
+    expect(BLOCK.blockEndAt).toBe(end0);
+    expect(CARD.answered).toBe(false);
+    expect(CARD.explainOpen).toBe(false);
+  });
+});
