@@ -4,34 +4,25 @@
  * timeline and card builders, fake timers and display frames. Keys are dispatched on the page
  * and reach the handler through its installed listener.
  */
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { flags as deckFlags } from "../content/deck-flags.ts";
-import { setBackingStores } from "../device/storage.ts";
-import type { Challenge } from "../engine/challenge.ts";
-import { CFG, resetCfg } from "../engine/cfg.ts";
-import { resetSchedState, SCHED } from "../engine/sched.ts";
-import { pendingResponses, resetResponses } from "../store/responses.ts";
-import { markStateLoaded, resetState } from "../store/state.ts";
-import { useDeck, word } from "../testing/deck.ts";
-import { MemoryKV } from "../testing/kv.ts";
-import { setMonoClock } from "../util.ts";
-import { resetBlock } from "./block-clock.ts";
-import { CARD, resetCard } from "./card.ts";
+import { CFG } from "../engine/cfg.ts";
+import { SCHED } from "../engine/sched.ts";
+import { pendingResponses } from "../store/responses.ts";
+import {
+  begin,
+  ch,
+  correctKey,
+  runUntil,
+  setUpSprint,
+  tearDownSprint,
+  unlock,
+  wrongKey,
+} from "../testing/sprint.ts";
+import { CARD } from "./card.ts";
 import { installKeys } from "./keys.ts";
 import { openExplain } from "./reveal.ts";
-import { startRun } from "./run.ts";
-import { G, resetRunState } from "./run-state.ts";
+import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.join(here, "../index.html"), "utf8"))![1];
-
-const ch = (): Challenge => CARD.ch as Challenge;
-const correctKey = () => String(ch().options.indexOf(ch().correct) + 1);
-const wrongKey = () => String(ch().options.findIndex((o) => o !== ch().correct) + 1);
 
 /** A key press dispatched on `target` (the page body unless given), bubbling to the handler. */
 function press(
@@ -44,24 +35,6 @@ function press(
   return e;
 }
 
-/** Steps the held clock 10 ms at a time until `pred` holds; fails after `maxMs`. */
-function runUntil(pred: () => boolean, maxMs = 120_000): void {
-  for (let t = 0; !pred(); t += 10) {
-    if (t >= maxMs) throw new Error("condition not reached in " + maxMs + " ms");
-    vi.advanceTimersByTime(10);
-  }
-}
-
-/** BEGIN and the 3-2-1: returns once block 0 serves its first card, options still locked. */
-async function begin(sprints = 1): Promise<void> {
-  G.sprints = sprints;
-  await startRun();
-  runUntil(() => G.sprintRunning && CARD.ch !== null);
-}
-
-/** Waits out the options delay of the current card. */
-const unlock = () => runUntil(() => Date.now() >= CARD.lockUntil && CARD.chStart > 0);
-
 /** Nothing was graded this run. */
 const nothingAnswered = () => {
   expect(CARD.answered).toBe(false);
@@ -72,50 +45,13 @@ const nothingAnswered = () => {
 let uninstall: () => void = () => {};
 
 beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "requestAnimationFrame",
-      "cancelAnimationFrame",
-      "Date",
-    ],
-    now: 1_000_000,
-  });
-  setMonoClock(() => Date.now());
-  document.body.innerHTML = BODY;
-  setBackingStores(new MemoryKV(), new MemoryKV());
-  resetCfg();
-  // Every card 4 s, every banner 2 s, a block long enough never to end on its own.
-  Object.assign(CFG, {
-    sprintSec: 600,
-    baseTimeMs: 4000,
-    minTimeMs: 4000,
-    hardTimeMax: 4000,
-    revealBannerMs: 2000,
-    newRevealMs: 2000,
-  });
-  resetRunState();
-  resetSchedState();
-  resetCard();
-  resetBlock();
-  resetResponses();
-  resetState();
-  markStateLoaded();
-  deckFlags.STATIC_DECK = true;
-  const words = Array.from({ length: 30 }, (_, i) =>
-    word("w" + i, { ru: "слово" + i, en: "word " + i, freq: 5000 - i * 100 }),
-  );
-  useDeck(words, { total: 200_000 });
+  setUpSprint({ sprintSec: 600 });
   uninstall = installKeys();
 });
 
 afterEach(() => {
   uninstall();
-  vi.useRealTimers();
-  setMonoClock();
+  tearDownSprint();
 });
 
 describe("presses the handler ignores", () => {
