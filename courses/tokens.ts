@@ -7,10 +7,14 @@
 export const STRESS = "\u0301";
 
 /**
- * A token is a maximal run of Cyrillic letters (including "ё"), Latin letters, digits, the
- * combining acute accent and the hyphen. Slot positions count these tokens.
+ * A token is a maximal run of letters of any script, combining marks (the stress accent among
+ * them), decimal digits and hyphens; apostrophes, spaces and punctuation separate tokens.
+ * Slot positions count these tokens; the app splits lines by the same rule.
  */
-export const TOKRX = /[\u0301\u0400-\u0482\u048A-\u04FFA-Za-z0-9-]+/g;
+export const TOKRX = /[\p{L}\p{M}\p{Nd}-]+/gu;
+
+/** True when `text` is exactly one token. */
+export const isToken = (text: string): boolean => /^[\p{L}\p{M}\p{Nd}-]+$/u.test(text);
 
 /** The tokens of a line, in order. */
 export function tokens(text: string): string[] {

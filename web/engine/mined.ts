@@ -22,11 +22,12 @@ import type { MasteryMap } from "../store/types.ts";
 import { clamp, rand, shuffle } from "../util.ts";
 
 /**
- * A token of a line: a maximal run of Cyrillic letters (ё included), Latin letters, digits, the
- * combining acute accent and hyphens. Slot positions count these tokens, so a stressed word
+ * A token of a line: a maximal run of letters of any script, combining marks (the stress
+ * accent among them), decimal digits and hyphens; apostrophes, spaces and punctuation separate
+ * tokens ("l'hôtel" is "l" and "hôtel"). Slot positions count these tokens, so a stressed word
  * stays one token. The same rule the content pipeline counts slot positions with.
  */
-export const TOKRX = /[\u0301\u0400-\u0482\u048A-\u04FFA-Za-z0-9-]+/g;
+export const TOKRX = /[\p{L}\p{M}\p{Nd}-]+/gu;
 
 /** Lines of at most this many words (split at white space) may become tile-assembly cards. */
 export const PRODUCE_MAX_WORDS = 9;
