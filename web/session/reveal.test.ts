@@ -22,7 +22,7 @@ import {
 import { BLOCK } from "./block-clock.ts";
 import { CARD } from "./card.ts";
 import { onKey } from "./keys.ts";
-import { closeExplain, openExplain } from "./reveal.ts";
+import { closeExplain, openExplain, revealMeaning } from "./reveal.ts";
 import { endSprint, onPageHidden, onPageVisible } from "./run.ts";
 import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
@@ -188,5 +188,35 @@ describe("the rules overlay", () => {
     expect(BLOCK.blockEndAt).toBe(end0);
     expect(CARD.answered).toBe(false);
     expect(CARD.explainOpen).toBe(false);
+  });
+});
+
+describe("what the banner says a missed card means", () => {
+  const card = (over: Partial<Challenge>): Challenge =>
+    ({
+      kind: "mined",
+      blame: ["phrase:l1", "phrase:l1:2"],
+      exposure: ["lex:w3", "lex:w1"],
+      meaning: "I don't know what to say.",
+      showHint: false,
+      stimulus: { type: "sentence", text: "слово3 ___ слово1", hint: "" },
+      ...over,
+    }) as Challenge;
+
+  test.each([
+    [
+      "a spoken line says what the line means, not the gloss of its first deck word",
+      card({}),
+      "I don't know what to say.",
+    ],
+    ["a reply says what it means", card({ kind: "dialog", exposure: [] }), "I don't know what to say."],
+    [
+      "a word card glosses its word",
+      card({ kind: "word", blame: ["lex:w1"], exposure: [], meaning: "" }),
+      "слово1 — word 1",
+    ],
+    ["a line without a meaning falls back to its deck word", card({ meaning: "" }), "слово3 — word 3"],
+  ])("%s", (_name, ch, expected) => {
+    expect(revealMeaning(ch)).toBe(expected);
   });
 });

@@ -42,8 +42,12 @@ export function whyHtml(why: string): string {
 
 const part = (cls: string, html: string): string => `<div class="${cls}" dir="auto">${html}</div>`;
 
-/** The meaning part: a deck word among the blamed, then the exposure ids, else the card's own meaning. */
+/**
+ * The meaning part: a line, a reply or a vocabulary item says what it means; a word or sentence
+ * card glosses its deck word (the first among the blamed, then the exposure ids).
+ */
 export function revealMeaning(ch: Challenge): string {
+  if (MEANING_KINDS.has(ch.kind) && ch.meaning) return ch.meaning;
   const hint = ch.showHint && ch.stimulus.hint ? ch.stimulus.hint : "";
   for (const id of [...ch.blame, ...ch.exposure]) {
     if (!id.startsWith("lex:")) continue;

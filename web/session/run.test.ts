@@ -99,6 +99,20 @@ describe("the walked-away guard", () => {
     expect(STATE.sessionNo).toBe(7);
   });
 
+  test("a sixth timeout stops the run even when the block runs out within its 600 ms step", async () => {
+    Object.assign(CFG, { sprintSec: 600 });
+    STATE.sessionNo = 7;
+    await begin(2);
+    runUntil(() => G.idle === 5 && CARD.ch !== null && !CARD.answered && CARD.chStart > 0, 200_000);
+    // The sixth card times out 300 ms before the block's end.
+    BLOCK.blockEndAt = CARD.chStart + ch().timeMs + 300;
+    runUntil(() => G.idle === 6);
+    vi.advanceTimersByTime(400);
+    expect(currentScreen()).toBe("setup");
+    expect(G.sprintRunning).toBe(false);
+    expect(STATE.sessionNo).toBe(7);
+  });
+
   test('three timeouts then an "I don\'t know": all three are graded and the count restarts', async () => {
     Object.assign(CFG, { sprintSec: 600 });
     await begin();

@@ -119,9 +119,12 @@ export function startSprint(idx: number): void {
   startBlockClock(CFG.sprintSec * 1000, {
     running: () => G.sprintRunning,
     // At zero the block ends now only when no card is live and no reveal waits, else on that
-    // card's advance.
+    // card's advance. A walked-away learner's sixth timeout stops the run even when the block
+    // runs out within its 600 ms step, which the block end would otherwise cancel.
     onTimeUp: () => {
-      if (CARD.answered && !CARD.awaitAdvance) endSprint(G.sprintIdx);
+      if (!CARD.answered || CARD.awaitAdvance) return;
+      if (G.idle >= CFG.idleStop) stopIdle();
+      else endSprint(G.sprintIdx);
     },
     // A card declined while the page was hidden is served once it is shown again.
     onFrame: () => {
