@@ -36,6 +36,7 @@ export const CompRecord = Type.Object(
     tau: Type.Optional(Type.Number()), // forgetting time constant, seconds
     last: Type.Optional(Type.Number()), // time of the last update, ms since the epoch; 0 = never
     n: Type.Optional(Type.Number()), // observations (blame, exposure and "I don't know")
+    nb: Type.Optional(Type.Number()), // answers in a card of its own (blamed, not only shown); lex: only
     flu: Type.Optional(Type.Number()), // fluency EMA in [0.4, 1]; lex: and phrase: only
     _recall: Type.Optional(Type.Number()), // transient recall factor (0, 1], consumed by the next update
     m: Type.Optional(Type.Number()), // legacy point estimate, converted on load

@@ -97,7 +97,7 @@ describe("the budget", () => {
       total: 10_000,
     });
     const M: MasteryMap = { "lex:a": rec(0.9), "lex:b": rec(0.9), "lex:c": rec(0.9) };
-    for (let i = 0; i < 4; i++) M[`lex:open${i}`] = rec(0.3);
+    for (let i = 0; i < 4; i++) M[`lex:open${i}`] = rec(0.3, { nb: 1 });
     for (let i = 0; i < 147; i++) M[`lex:known${i}`] = rec(0.9, i === 0 ? { n: 3, flu: 0.5 } : {});
     STATE.mastery = M;
     expect(bandLevel()).toBe(4);

@@ -13,6 +13,7 @@ import { CALIBRATION_SNAPSHOT, setCalibration } from "./calibration.ts";
 import type { Challenge } from "./challenge.ts";
 import { CFG } from "./cfg.ts";
 import { gradeAnswer, type AnswerInput, type RunTally } from "./grade.ts";
+import { inFlightCount } from "./pools.ts";
 import { beginRunSched, SCHED, type ServedCat } from "./sched.ts";
 
 /** A meaning-to-word card for "house": the main word blamed, "forest" exposed. */
@@ -164,7 +165,7 @@ describe("one answer's bookkeeping", () => {
     setUp({ "lex:dom": ab(9, 1), "lex:les": ab(3, 2) });
     M["lex:dom"].flu = 0.9;
     gradeAnswer(M, card(), DK, run);
-    expect(M["lex:dom"]).toEqual({ a: 1, b: 4, tau: CFG.tauDefault, last: T0, n: 2 });
+    expect(M["lex:dom"]).toEqual({ a: 1, b: 4, tau: CFG.tauDefault, last: T0, n: 2, nb: 1 });
     expect(M["lex:les"]).toEqual(ab(3, 2));
   });
 
@@ -312,4 +313,21 @@ describe("confusions", () => {
     gradeAnswer(M, card(extra), ans, run);
     expect(STATE.confusions).toEqual(confusions);
   });
+});
+
+describe("the working set", () => {
+  test.each([
+    ["a right answer", RIGHT],
+    ["a wrong answer", WRONG],
+    ['"I don\'t know"', DK],
+  ])(
+    "%s on its own card puts a weak word in the working set; the word only shown in the card stays out",
+    (_n, a) => {
+      setUp({ "lex:dom": rec(0.3), "lex:les": rec(0.3) });
+      expect(inFlightCount(M)).toBe(0);
+      gradeAnswer(M, card(), a, run);
+      expect([M["lex:dom"].nb, M["lex:les"].nb]).toEqual([1, undefined]);
+      expect(inFlightCount(M)).toBe(1);
+    },
+  );
 });

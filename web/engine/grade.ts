@@ -104,6 +104,11 @@ export function gradeAnswer(M: MasteryMap, ch: Challenge, ans: AnswerInput, run:
   if (dk) markUnknown(M, ch.blame);
   else updateMastery(M, ch.blame, ch.exposure, correct, weight);
   if (correct) updateFluency(M, ch.blame, sw);
+  // A word answered in a card of its own joins the working set; one only shown in a line does not.
+  for (const id of ch.blame) {
+    const c = id.startsWith("lex:") ? M[id] : undefined;
+    if (c) c.nb = (c.nb ?? 0) + 1;
+  }
 
   for (const id of ch.blame) {
     if (!id.startsWith("lex:")) continue;

@@ -247,9 +247,10 @@ describe("counters over the map", () => {
   test("in flight, mastered and drillable counts read every lex: record, deck or not", () => {
     load({ words: [word("dom")] });
     const M: MasteryMap = {
-      "lex:a": rec(0.3),
-      "lex:b": rec(0.59),
+      "lex:a": rec(0.3, { nb: 1 }),
+      "lex:b": rec(0.59, { nb: 2 }),
       "lex:c": rec(0.3, { n: 0 }), // never answered: not in flight
+      "lex:h": rec(0.3, { n: 5 }), // only heard inside lines: not in flight
       "lex:d": rec(0.85, { n: 0 }), // assumed-known prior with a record: mastered
       "lex:e": rec(0.7, { n: 2, flu: 0.5 }),
       "case:gen": rec(0.2),
@@ -268,6 +269,7 @@ test("the budget's one-scan counts and core list agree with the definitions, as 
     mean: fc.double({ min: 0.05, max: 0.95, noNaN: true }),
     k: fc.double({ min: 1.2, max: 40, noNaN: true }),
     n: fc.integer({ min: 0, max: 4 }),
+    nb: fc.integer({ min: 0, max: 2 }),
     ageH: fc.double({ min: 0, max: 500, noNaN: true }),
     tauH: fc.double({ min: 1, max: 200, noNaN: true }),
     flu: fc.option(fc.double({ min: 0.4, max: 1, noNaN: true }), { nil: undefined }),
@@ -291,6 +293,7 @@ test("the budget's one-scan counts and core list agree with the definitions, as 
           a: r.mean * r.k,
           b: (1 - r.mean) * r.k,
           n: r.n,
+          ...(r.nb > 0 && r.n > 0 ? { nb: Math.min(r.nb, r.n) } : {}),
           tau: r.tauH * 3600,
           last: r.n > 0 ? T0 - r.ageH * 3_600_000 : 0,
           ...(r.flu === undefined ? {} : { flu: r.flu }),
@@ -304,7 +307,7 @@ test("the budget's one-scan counts and core list agree with the definitions, as 
         const lexIds = Object.keys(M);
         const known = (id: string) => mEff(M, id) >= 0.6;
         const expected = {
-          open: lexIds.filter((id) => M[id].n > 0 && !known(id)).length,
+          open: lexIds.filter((id) => (M[id].nb ?? 0) > 0 && !known(id)).length,
           mastered: lexIds.filter(known).length,
           drill: lexIds.filter(
             (id) => M[id].n >= 2 && M[id].flu !== undefined && M[id].flu! < effFluentThresh() && known(id),

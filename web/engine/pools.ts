@@ -219,7 +219,7 @@ export function buildCands(M: MasteryMap): typeof SCHED.cands {
 
 /** The three counts the budget reads, from one scan of the map's `lex:` records. */
 export interface LexCounts {
-  open: number; // n > 0 and mEff < 0.6: opened but not yet learned
+  open: number; // answered in a card of its own (nb > 0) and mEff < 0.6: the working set
   mastered: number; // mEff ≥ 0.6, a record still at its prior included
   drill: number; // drillable: n ≥ 2, known, flu below the fluency bar
 }
@@ -283,7 +283,7 @@ function lexScan(M: MasteryMap): { counts: LexCounts; shown: Uint8Array } {
       e.side === -1 ? (e.slot >= 0 ? eff(c, WORDS[e.slot]) : recordMean(c, id)) >= known : e.side === 1;
     if (e.slot >= 0 && isKnown) shown[e.slot] = 1;
     if (!isKnown) {
-      if (c.n > 0) counts.open++;
+      if ((c.nb ?? 0) > 0) counts.open++;
     } else {
       counts.mastered++;
       if (c.n >= 2 && c.flu !== undefined && c.flu < bar) counts.drill++;
@@ -306,7 +306,10 @@ export function budgetReads(M: MasteryMap): { counts: LexCounts; core: string[] 
   return { counts, core: coreWalk(M, (i) => shown[coreSlot[i]] === 1, topicOk) };
 }
 
-/** The working set: `lex:` records with n > 0 and mEff < 0.6 (deck membership not checked). */
+/**
+ * The working set: words answered in a card of their own (`nb` > 0) and not yet known (mEff <
+ * 0.6); a word only heard inside lines is not in it. Deck membership not checked.
+ */
 export const inFlightCount = (M: MasteryMap): number => lexCounts(M).open;
 
 /** `lex:` records with mEff ≥ 0.6, a record still at its prior included. */
