@@ -37,6 +37,7 @@ export const CompRecord = Type.Object(
     last: Type.Optional(Type.Number()), // time of the last update, ms since the epoch; 0 = never
     n: Type.Optional(Type.Number()), // observations (blame, exposure and "I don't know")
     nb: Type.Optional(Type.Number()), // answers in a card of its own (blamed, not only shown); lex: only
+    rs: Type.Optional(Type.Number()), // right answers in a row; whole lines (phrase:<id>) only
     flu: Type.Optional(Type.Number()), // fluency EMA in [0.4, 1]; lex: and phrase: only
     _recall: Type.Optional(Type.Number()), // transient recall factor (0, 1], consumed by the next update
     m: Type.Optional(Type.Number()), // legacy point estimate, converted on load

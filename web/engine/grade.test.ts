@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { STATE } from "../store/state.ts";
 import { pendingResponses } from "../store/responses.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
-import { useDeck, word } from "../testing/deck.ts";
+import { fillDeck, mined, useDeck, word } from "../testing/deck.ts";
 import { rec, resetEngine, restoreEngine, T0 } from "../testing/engine.ts";
 import { CALIBRATION_SNAPSHOT, setCalibration } from "./calibration.ts";
 import type { Challenge } from "./challenge.ts";
@@ -330,4 +330,50 @@ describe("the working set", () => {
       expect(inFlightCount(M)).toBe(1);
     },
   );
+});
+
+describe("a line on its way to tile assembly", () => {
+  const line = mined("l1", { full: "Я тебя вижу", chunks: [[0], [1, 2]] });
+  const lineCard = (): Challenge =>
+    card({
+      conceptId: "l1",
+      kind: "mined",
+      blame: ["phrase:l1"],
+      exposure: [],
+      options: ["а", "б", "в"],
+      correct: "а",
+    });
+  const A: AnswerInput = { choice: "а", dk: false, latencyMs: 1000 };
+  const B: AnswerInput = { choice: "б", dk: false, latencyMs: 1000 };
+
+  test("counts its right answers in a row, and a miss starts the count again", () => {
+    fillDeck({ words: [word("dom")], mined: [line] });
+    setUp({ "phrase:l1": rec(0.3) });
+    const seen = [A, A, B, A].map((a) => {
+      gradeAnswer(M, lineCard(), a, run);
+      return M["phrase:l1"].rs;
+    });
+    expect(seen).toEqual([1, 2, 0, 1]);
+  });
+
+  test("mastered in the run, it comes back as its tile-assembly card instead of resting; built, it rests", () => {
+    fillDeck({ words: [word("dom")], mined: [line] });
+    setUp({ "phrase:l1": { ...ab(58, 1), n: 6 } });
+    gradeAnswer(M, lineCard(), A, run);
+    expect(SCHED.retired.has("l1")).toBe(false);
+    expect(SCHED.graduating.has("l1")).toBe(true);
+    expect(SCHED.missQ).toEqual([{ id: "l1", cat: "phrase", due: 8 + CFG.produceEvery }]);
+    gradeAnswer(M, lineCard(), A, run);
+    gradeAnswer(M, { ...lineCard(), kind: "assemble" }, A, run);
+    expect(SCHED.graduating.has("l1")).toBe(false);
+    expect(SCHED.retired.has("l1")).toBe(true);
+  });
+
+  test("a gram line that is mastered rests at once", () => {
+    fillDeck({ words: [word("dom")], mined: [{ ...line, gram: true }] });
+    setUp({ "phrase:l1": { ...ab(58, 1), n: 6 } });
+    gradeAnswer(M, lineCard(), A, run);
+    expect(SCHED.retired.has("l1")).toBe(true);
+    expect(SCHED.graduating.size).toBe(0);
+  });
 });

@@ -4,6 +4,7 @@
  * timers; it writes the learner state (mastery, confusions, score, XP), the response log, the
  * scheduler state `SCHED` and the run totals it is given.
  */
+import { CONCEPTS } from "../content/registry.ts";
 import { appendResponse, type ResponseRecord } from "../store/responses.ts";
 import { recordConfusion } from "../store/local.ts";
 import type { MasteryMap } from "../store/types.ts";
@@ -13,7 +14,8 @@ import { avgVar, calibratedP, evidenceWeight, speedWeight, updateFluency } from 
 import type { Challenge } from "./challenge.ts";
 import { CFG } from "./cfg.ts";
 import { markUnknown, mEff, predictCorrect, updateMastery } from "./mastery.ts";
-import { queueMiss } from "./next.ts";
+import { canGraduate } from "./mined.ts";
+import { queueGraduation, queueMiss } from "./next.ts";
 import { buildCands } from "./pools.ts";
 import { SCHED } from "./sched.ts";
 import { answerXp, awardXp, updateElo } from "./score.ts";
@@ -51,7 +53,8 @@ export interface Graded {
  * Grades `ch` on the map `M`: Elo and XP; the evidence weight w (0 for "I don't know", which
  * resets instead) applied to every blamed and exposed component, fluency on a right answer;
  * the response record; a confusion on a wrong word pick; words that became known (and the
- * sentences they unlock); retirement when calibrated P(correct) ≥ retireP; a miss re-queued
+ * sentences they unlock); retirement when calibrated P(correct) ≥ retireP, except that a line
+ * that can be built from tiles first comes back as its tile-assembly card; a miss re-queued
  * `microReinsert` answers later, an unmastered new word kept in review; the candidate lists
  * refilled when fewer than `frontierLow` remain.
  */
@@ -109,6 +112,9 @@ export function gradeAnswer(M: MasteryMap, ch: Challenge, ans: AnswerInput, run:
     const c = id.startsWith("lex:") ? M[id] : undefined;
     if (c) c.nb = (c.nb ?? 0) + 1;
   }
+  // A line's right answers in a row, which graduate it to tile assembly.
+  const line = ch.kind === "mined" || ch.kind === "assemble" ? M["phrase:" + ch.conceptId] : undefined;
+  if (line) line.rs = correct ? (line.rs ?? 0) + 1 : 0;
 
   for (const id of ch.blame) {
     if (!id.startsWith("lex:")) continue;
@@ -119,7 +125,17 @@ export function gradeAnswer(M: MasteryMap, ch: Challenge, ans: AnswerInput, run:
     maybeUnlockSentences(wid);
   }
 
-  const mastered = calibratedP(predictCorrect(M, ch.blame)) >= CFG.retireP;
+  let mastered = calibratedP(predictCorrect(M, ch.blame)) >= CFG.retireP;
+  // A mastered line takes its tile-assembly card before it rests for the run; a built line rests.
+  if (ch.kind === "assemble") SCHED.graduating.delete(ch.conceptId);
+  else if (mastered && ch.kind === "mined") {
+    const line = CONCEPTS[ch.conceptId];
+    if (line?.kind === "mined" && canGraduate(line.item, M)) {
+      mastered = false;
+      SCHED.graduating.add(ch.conceptId);
+      queueGraduation(ch.conceptId);
+    }
+  }
   if (mastered) SCHED.retired.add(ch.conceptId);
   else SCHED.retired.delete(ch.conceptId);
 

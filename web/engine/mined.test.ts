@@ -162,6 +162,30 @@ describe("graduation to tile assembly", () => {
     ["mEff 0.84", card({ full: nine, ...CHUNKS }), rec(0.84, 4), 10, null, "mined"],
     ["a gram line", card({ full: nine, gram: true, ...CHUNKS }), rec(0.86, 4), 10, null, "mined"],
     ["no chunks", card({ full: nine }), rec(0.86, 4), 10, null, "mined"],
+    [
+      "mEff 0.4 but four right answers in a row",
+      card({ full: nine, ...CHUNKS }),
+      { ...rec(0.4, 6), rs: 4 },
+      10,
+      null,
+      "assemble",
+    ],
+    [
+      "three right answers in a row",
+      card({ full: nine, ...CHUNKS }),
+      { ...rec(0.4, 6), rs: 3 },
+      10,
+      null,
+      "mined",
+    ],
+    [
+      "a gram line right four times in a row",
+      card({ full: nine, gram: true, ...CHUNKS }),
+      { ...rec(0.4, 6), rs: 4 },
+      10,
+      null,
+      "mined",
+    ],
   ])("a line with %s becomes a %s card", (_name, c, r, reps, last, kind) => {
     SCHED.reps = reps;
     SCHED.lastProduceRep = last;

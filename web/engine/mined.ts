@@ -134,9 +134,26 @@ function chooseBlank(card: MinedCard, M: MasteryMap): Blank {
 }
 
 /**
- * The card for a mined line: a tile-assembly card on graduation (chunks, not `gram`, n ≥
- * produceMinReps 4, mEff ≥ produceThresh 0.85, at most 9 words, and at least produceEvery 4
- * answers since this run's last tile-assembly card), otherwise a blank chosen by `pickSlot`.
+ * A line that can be built from tiles: it has constituents, is not `gram` (forms of one word
+ * test nothing a builder can show), has at most 9 words and n ≥ produceMinReps 4 answers.
+ */
+export function canGraduate(card: MinedCard, M: MasteryMap): boolean {
+  const st = M["phrase:" + card.id];
+  return (
+    Array.isArray(card.chunks) &&
+    card.chunks.length > 0 &&
+    !card.gram &&
+    st !== undefined &&
+    st.n >= CFG.produceMinReps &&
+    lineWords(card.full).length <= PRODUCE_MAX_WORDS
+  );
+}
+
+/**
+ * The card for a mined line: a tile-assembly card on graduation (`canGraduate`, and the line
+ * mastered: mEff ≥ produceThresh 0.85, or answered right produceMinReps 4 times in a row, or
+ * mastered earlier in this run (`SCHED.graduating`); and at least produceEvery 4 answers since
+ * this run's last tile-assembly card), otherwise a blank chosen by `pickSlot`.
  * Anchored (meaning cue shown) when the slot has `anch`, or, on a card that is not `gram`, when
  * n < minedAnchorReps 2 or mEff < minedAnchorWeak 0.45.
  */
@@ -148,14 +165,9 @@ export function buildMinedChallenge(card: MinedCard, M: MasteryMap, skill: numbe
 
   const sinceLast = SCHED.lastProduceRep === null ? Infinity : SCHED.reps - SCHED.lastProduceRep;
   if (
-    Array.isArray(card.chunks) &&
-    card.chunks.length > 0 &&
-    !card.gram &&
-    st !== undefined &&
-    st.n >= CFG.produceMinReps &&
-    m >= CFG.produceThresh &&
-    lineWords(card.full).length <= PRODUCE_MAX_WORDS &&
-    sinceLast >= CFG.produceEvery
+    (m >= CFG.produceThresh || (st?.rs ?? 0) >= CFG.produceMinReps || SCHED.graduating.has(card.id)) &&
+    sinceLast >= CFG.produceEvery &&
+    canGraduate(card, M)
   ) {
     SCHED.lastProduceRep = SCHED.reps;
     return buildProduceChallenge(card, M, skill, comp, exposure);

@@ -37,6 +37,12 @@ export function queueMiss(id: string): void {
   SCHED.missQ.push({ id, cat: SCHED.lastCat ?? "review", due: SCHED.reps + CFG.microReinsert });
 }
 
+/** Queues a line mastered this run for its tile-assembly card, produceEvery (4) answers later, as a phrase. */
+export function queueGraduation(id: string): void {
+  if (SCHED.missQ.some((e) => e.id === id)) return;
+  SCHED.missQ.push({ id, cat: "phrase", due: SCHED.reps + CFG.produceEvery });
+}
+
 /**
  * The connective-cloze cadence: a word id every clozeEvery (9)th call, else null. Without
  * clusters, null and the counter untouched. Candidates: per cluster in bank order, per option

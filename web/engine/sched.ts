@@ -4,7 +4,8 @@
  * Writers: `beginRunSched` (run start), `buildPool` and `buildCands` (`cands`, `served`,
  * `flagged`, `missQ`), `nextConcept` and `budgetedPick` (`lastCat`, `served`, `missQ`,
  * `sinceCloze`, `clozeRot`), `buildChallenge` (`gHist`), `buildMinedChallenge`
- * (`lastProduceRep`), `gradeAnswer` (`reps`, `recent`, `retired`, `missQ`, `cands.review`) and
+ * (`lastProduceRep`), `gradeAnswer` (`reps`, `recent`, `retired`, `graduating`, `missQ`,
+ * `cands.review`) and
  * `markFlagged` (`flagged`). Everyone else reads.
  */
 import type { MasteryMap } from "../store/types.ts";
@@ -35,6 +36,7 @@ export interface SchedState {
   sinceCloze: number; // cards since the last connective cloze; kept across runs
   clozeRot: number; // rotation through the cloze candidates; kept across runs
   lastProduceRep: number | null; // `reps` when the last tile-assembly card was chosen this run
+  graduating: Set<string>; // mined lines mastered this run that take their tile-assembly card next
 }
 
 function initialSched(): SchedState {
@@ -52,6 +54,7 @@ function initialSched(): SchedState {
     sinceCloze: 0,
     clozeRot: 0,
     lastProduceRep: null,
+    graduating: new Set(),
   };
 }
 
@@ -74,6 +77,7 @@ export function beginRunSched(M: MasteryMap): void {
   SCHED.gHist = [];
   SCHED.reps = 0;
   SCHED.lastProduceRep = null;
+  SCHED.graduating = new Set();
 }
 
 /** The learner flagged concept `id`: it is not served again. */
