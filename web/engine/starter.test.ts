@@ -21,7 +21,11 @@ const WORDS_RU = [
   word("ya", { ru: "я", tag: "pronoun" }),
   word("ya2", { ru: "Я", tag: "pronoun" }), // the same form written later: it wins
 ];
-const SENTS_RU = [phrase("s_name", "Как вас зовут?"), phrase("s_help", "Помогите!")];
+const SENTS_RU = [
+  phrase("s_name", "Как вас зовут?"),
+  phrase("s_help", "Помогите!"),
+  phrase("s_hi", "Привет, я тут."),
+];
 
 beforeEach(() => {
   resetCfg();
@@ -77,7 +81,7 @@ describe("resolving the kit", () => {
 describe("the survival list and the starter phase", () => {
   beforeEach(() => resolveStarter(["привет", "один", "Как вас зовут?", "я"]));
 
-  test("words leave the list once seen; phrases stay", () => {
+  test("words leave the list once seen; a phrase stays until it is served", () => {
     const M: MasteryMap = {};
     expect(starterUnseen(M)).toEqual(["privet", "odin", "s_name", "ya2"]);
     M["lex:privet"] = { ...seen };
@@ -95,11 +99,35 @@ describe("the survival list and the starter phase", () => {
     ["at band 1 with kit words unseen", true, 1, []],
     ["at band 2 with kit words unseen", true, 2, []],
     ["above band 2", false, 3, []],
-    ["every kit word seen, though a kit phrase remains", false, 1, ["privet", "odin", "ya2"]],
+    [
+      "every kit word seen, while a kit phrase is still to come",
+      true,
+      1,
+      ["lex:privet", "lex:odin", "lex:ya2"],
+    ],
+    [
+      "every kit word seen and the kit phrase served",
+      false,
+      1,
+      ["lex:privet", "lex:odin", "lex:ya2", "phrase:s_name"],
+    ],
   ])("the starter phase %s: %s", (_n, phase, band, seenIds) => {
     holdBand(band);
-    const M: MasteryMap = Object.fromEntries(seenIds.map((id) => ["lex:" + id, { ...seen }]));
+    const M: MasteryMap = Object.fromEntries(seenIds.map((id) => [id, { ...seen }]));
     expect(inStarterPhase(M)).toBe(phase);
-    expect(starterWordsLeft(M)).toBe(seenIds.length < 3);
+    expect(starterWordsLeft(M)).toBe(seenIds.filter((id) => id.startsWith("lex:")).length < 3);
+  });
+
+  test("a kit phrase waits for the kit words it uses, and leaves the list once served", () => {
+    resolveStarter(["привет", "я", "Привет, я тут."]);
+    const M: MasteryMap = {};
+    expect(starterUnseen(M)).toEqual(["privet", "ya2"]);
+    M["lex:privet"] = { ...seen };
+    expect(starterUnseen(M)).toEqual(["ya2"]);
+    M["lex:ya2"] = { ...seen };
+    expect(starterUnseen(M)).toEqual(["s_hi"]);
+    M["phrase:s_hi"] = { ...seen };
+    expect(starterUnseen(M)).toEqual([]);
+    expect(inStarterPhase(M)).toBe(false);
   });
 });

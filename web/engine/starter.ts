@@ -10,6 +10,7 @@ import { topicOk } from "../content/prefs.ts";
 import { CONCEPTS, SENTENCES, WORDS } from "../content/registry.ts";
 import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
+import { lineWordIds } from "./teach.ts";
 import type { MasteryMap } from "../store/types.ts";
 
 /** The kit resolved against the loaded deck: concept ids in kit order; empty when nothing matches. */
@@ -40,19 +41,25 @@ export function resolveStarter(kit: readonly string[] = bakedKit()): void {
 }
 
 /**
- * The `survival` list: kit ids in kit order whose concept is loaded, that are a sentence or an
- * unseen word (no `lex:` record), and whose item passes the topic filter. Phrases stay for as
- * long as the starter phase lasts.
+ * The `survival` list: kit ids in kit order whose concept is loaded and whose item passes the
+ * topic filter: the words not yet seen (no `lex:` record), and the phrases not yet served (no
+ * `phrase:` record) whose kit words have all been seen, so a phrase follows the words it uses.
  */
 export function starterUnseen(M: MasteryMap): string[] {
   const out: string[] = [];
   for (const id of STARTER_IDS) {
     const c = CONCEPTS[id];
-    if (c?.kind === "sentence" || (c?.kind === "word" && M["lex:" + id] === undefined)) {
-      if (topicOk(c.item)) out.push(id);
+    if (c?.kind === "word" && M["lex:" + id] === undefined && topicOk(c.item)) out.push(id);
+    else if (c?.kind === "sentence" && M["phrase:" + id] === undefined && topicOk(c.item)) {
+      if (kitWordsSeen(M, c.item.ru)) out.push(id);
     }
   }
   return out;
+}
+
+/** Every kit word in the phrase has been seen. */
+function kitWordsSeen(M: MasteryMap, text: string): boolean {
+  return lineWordIds(text).every((w) => !STARTER_IDS.includes(w) || M["lex:" + w] !== undefined);
 }
 
 /** Some kit id is a word concept not yet seen. */
@@ -60,7 +67,18 @@ export function starterWordsLeft(M: MasteryMap): boolean {
   return STARTER_IDS.some((id) => CONCEPTS[id]?.kind === "word" && M["lex:" + id] === undefined);
 }
 
-/** The starter budget applies: band ≤ starterMaxLevel (2) and some kit word is left. */
+/** Some kit phrase on topic has not been served yet. */
+function starterPhrasesLeft(M: MasteryMap): boolean {
+  return STARTER_IDS.some((id) => {
+    const c = CONCEPTS[id];
+    return c?.kind === "sentence" && M["phrase:" + id] === undefined && topicOk(c.item);
+  });
+}
+
+/**
+ * The starter budget applies: band ≤ starterMaxLevel (2) and some kit word is left, or some kit
+ * phrase, so the survival phrases at the end of the kit are taught before the phase ends.
+ */
 export function inStarterPhase(M: MasteryMap): boolean {
-  return bandLevel() <= CFG.starterMaxLevel && starterWordsLeft(M);
+  return bandLevel() <= CFG.starterMaxLevel && (starterWordsLeft(M) || starterPhrasesLeft(M));
 }
