@@ -202,6 +202,27 @@ describe("phrase and grammar lists", () => {
     expect(new Set(phraseCands(M))).toEqual(new Set(["d1", "d2"]));
   });
 
+  test("a beginner gets the lines that fit a beginner, those with words already answered first", () => {
+    load({
+      words: [
+        word("dom", { ru: "дом", level: 1 }),
+        word("les", { ru: "лес", level: 1 }),
+        word("hard", { ru: "сложный", level: 5 }),
+      ],
+      mined: [
+        mined("mNew", { full: "Это лес." }),
+        mined("mHard", { full: "Это сложный дом." }),
+        mined("mFormal", { full: "Это дом.", register: "formal" }),
+        mined("mEasy", { full: "Это дом." }),
+      ],
+    });
+    const M: MasteryMap = { "lex:dom": rec(0.3, { nb: 1 }) };
+    holdBand(1);
+    expect(minedCands(M)).toEqual(["mEasy", "mNew"]);
+    holdBand(3);
+    expect(new Set(minedCands(M))).toEqual(new Set(["mNew", "mHard", "mFormal", "mEasy"]));
+  });
+
   test("the order of the mined list is a uniform shuffle (a fixed draw gives a fixed order)", () => {
     load({ mined: [mined("m1"), mined("m2"), mined("m3")], dialogs: [dialog("d1")] });
     setRand(() => 0);

@@ -16,7 +16,7 @@ import {
   wordById,
 } from "../content/registry.ts";
 import type { DeckIndex } from "../content/registry.ts";
-import type { Word } from "../content/types.ts";
+import type { DialogCard, MinedCard, Word } from "../content/types.ts";
 import { cognateApplies } from "../content/i18n.ts";
 import { domainOk, registerOk, spkOk, topicOk, type Filterable } from "../content/prefs.ts";
 import { bandLevel, freqWorthLearning } from "./band.ts";
@@ -27,7 +27,7 @@ import { countKeys } from "./mastery-index.ts";
 import { mEff, priorMu, recordMean, wordMeans } from "./mastery.ts";
 import { SCHED, type Category } from "./sched.ts";
 import { starterUnseen } from "./starter.ts";
-import { teachContext } from "./teach.ts";
+import { lineWordIds, teachContext } from "./teach.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
 import { shuffle } from "../util.ts";
 
@@ -165,17 +165,58 @@ export function fluencyCands(M: MasteryMap, x: PoolInputs = poolInputs()): strin
 /**
  * Mined lines then dialog exchanges that pass the register, topic, flavour and speaker filters,
  * are not retired and whose whole-card component `phrase:<id>` is below reviewThresh (0.85); in
- * uniformly random order.
+ * uniformly random order. A beginner (band ≤ starterMaxLevel 2) gets the lines that fit a
+ * beginner (`beginnerLine`), easiest first: the larger the share of the line's deck words known
+ * or already answered, the earlier; then the shorter; a uniform draw breaks ties.
  */
 export function minedCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
-  const keep: string[] = [];
+  const beginner = x.band <= CFG.starterMaxLevel;
+  const keep: { id: string; key: number }[] = [];
   for (const card of [...MINED_BANK, ...DIALOG_BANK]) {
     if (SCHED.retired.has(card.id)) continue;
     if (!x.registerOk(card) || !x.topicOk(card) || !x.domainOk(card) || !x.spkOk(card)) continue;
     if (mEff(M, "phrase:" + card.id) >= CFG.reviewThresh) continue;
-    keep.push(card.id);
+    if (beginner && !beginnerLine(card, x.band)) continue;
+    keep.push({ id: card.id, key: beginner ? lineEase(card, M) : 0 });
   }
-  return shuffle(keep);
+  if (!beginner) return shuffle(keep.map((k) => k.id));
+  return sortedIds(shuffle(keep), -1);
+}
+
+type Line = MinedCard | DialogCard;
+
+/** The deck words of a line (its text, or a dialog's cue and reply), indexed once per deck. */
+const lineIds = new WeakMap<Line, { index: DeckIndex; ids: string[] }>();
+
+function wordsOfLine(card: Line): string[] {
+  const hit = lineIds.get(card);
+  if (hit?.index === DECK_INDEX) return hit.ids;
+  const text = "full" in card ? card.full : `${card.cue} ${card.reply}`;
+  const ids = lineWordIds(text);
+  lineIds.set(card, { index: DECK_INDEX, ids });
+  return ids;
+}
+
+/**
+ * A line a beginner at `band` is served: not formal in register or flavour, and no deck word in
+ * it above band + 1 (a word without a level counts as level 1).
+ */
+export function beginnerLine(card: Line, band: number): boolean {
+  if (card.register === "formal" || card.domain === "formal") return false;
+  for (const id of wordsOfLine(card)) if ((wordById(id)?.level ?? 1) > band + 1) return false;
+  return true;
+}
+
+/** How easy a line is for this learner: the share of its deck words known or answered, less 0.01 a word. */
+function lineEase(card: Line, M: MasteryMap): number {
+  const ids = wordsOfLine(card);
+  let met = 0;
+  for (const id of ids) {
+    const c = M["lex:" + id];
+    if (c && ((c.nb ?? 0) > 0 || mEff(M, "lex:" + id) >= CFG.knownThresh)) met++;
+  }
+  const words = ("full" in card ? card.full : card.cue).split(/\s+/).length;
+  return (ids.length ? met / ids.length : 1) - 0.01 * words;
 }
 
 /**
