@@ -1,6 +1,6 @@
 /**
  * The content registry: every record the scheduler and the card builders read.
- * Writers: `fillRegistry` (deck loading, once per start; it also builds `DECK_INDEX`) and
+ * Writers: `fillRegistry` (deck loading, once per start; it also drops the deck index) and
  * `appendSentences` (the personalised pack). Everyone else reads. The exported `let` bindings are live: importers see each refill.
  */
 import type {
@@ -52,7 +52,12 @@ export interface DeckIndex {
   firstByRu: Map<string, string>; // ru exactly → the first word id with it
 }
 
-export let DECK_INDEX: DeckIndex = indexDeck([], []);
+let deckIdx: DeckIndex | null = null;
+
+/** The deck index, built on first use after each fill (so a start that paints no card pays nothing). */
+export function deckIndex(): DeckIndex {
+  return (deckIdx ??= indexDeck(WORDS, CORE_BY_FREQ));
+}
 
 /** A text folded for form lookup: stress marks removed, lower-cased, ё read as е. */
 export function foldForm(text: string | null | undefined): string {
@@ -124,7 +129,7 @@ export function fillRegistry(c: RegistryContent): void {
   MAX_LEVEL = Math.max(1, ...WORDS.map((w) => w.level ?? 1));
   // Array.prototype.sort is stable, so equal frequencies keep deck order.
   CORE_BY_FREQ = WORDS.filter((w) => (w.freq ?? 0) > 0).sort((x, y) => (y.freq ?? 0) - (x.freq ?? 0));
-  DECK_INDEX = indexDeck(WORDS, CORE_BY_FREQ);
+  deckIdx = null;
 }
 
 /** Installs the beginner vocabulary list and its concepts. */

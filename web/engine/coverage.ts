@@ -7,7 +7,7 @@
 import {
   CONSTRUCTIONS,
   CORE_BY_FREQ,
-  DECK_INDEX,
+  deckIndex,
   FREQ_TOTAL,
   WORDS,
   type DeckIndex,
@@ -80,8 +80,8 @@ interface DeckFacts {
 let facts: DeckFacts | null = null;
 
 function deckFacts(): DeckFacts {
-  if (facts?.index === DECK_INDEX) return facts;
-  const lexIds = DECK_INDEX.lex;
+  if (facts?.index === deckIndex()) return facts;
+  const lexIds = deckIndex().lex;
   const fn = new Uint8Array(WORDS.length);
   let fnMass = 0;
   let contentMass = 0;
@@ -91,7 +91,7 @@ function deckFacts(): DeckFacts {
     if (fn[i]) fnMass += w.freq!;
     else contentMass += w.freq!;
   });
-  facts = { index: DECK_INDEX, words: WORDS, lexIds, fn, fnMass, contentMass };
+  facts = { index: deckIndex(), words: WORDS, lexIds, fn, fnMass, contentMass };
   return facts;
 }
 

@@ -6,7 +6,7 @@
  */
 import {
   CORE_BY_FREQ,
-  DECK_INDEX,
+  deckIndex,
   DIALOG_BANK,
   FREQ_TOTAL,
   MAX_LEVEL,
@@ -74,7 +74,7 @@ export function vocabCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[
   const b = x.band;
   const lo = Math.max(1, b - CFG.reviewGap);
   const hi = Math.min(MAX_LEVEL, b + 1);
-  const { lex } = DECK_INDEX;
+  const { lex } = deckIndex();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     if (M[lex[i]] !== undefined || SCHED.retired.has(w.id)) return;
@@ -93,7 +93,7 @@ export function vocabCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[
 export function reviewCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const floor = x.band - CFG.reviewGap;
   const eff = wordMeans();
-  const { lex } = DECK_INDEX;
+  const { lex } = deckIndex();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     const c = M[lex[i]];
@@ -112,7 +112,7 @@ export function reviewCands(M: MasteryMap, x: PoolInputs = poolInputs()): string
  */
 export function coreCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const eff = wordMeans();
-  const { coreSlot } = DECK_INDEX;
+  const { coreSlot } = deckIndex();
   // The record's prior is its id's first deck word, as for every other read of the map.
   return coreWalk(M, (i, c) => eff(c, WORDS[coreSlot[i]]) >= CFG.knownThresh, x.topicOk);
 }
@@ -123,7 +123,7 @@ function coreWalk(
   shownAt: (i: number, c: CompRecord) => boolean,
   onTopic: (c: Filterable) => boolean,
 ): string[] {
-  const { coreLex } = DECK_INDEX;
+  const { coreLex } = deckIndex();
   const out: string[] = [];
   for (let i = 0; i < CORE_BY_FREQ.length && out.length < CFG.coreVerifyN; i++) {
     const w = CORE_BY_FREQ[i];
@@ -151,7 +151,7 @@ export function coreStuckMass(ids: readonly string[]): number {
 export function fluencyCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const bar = effFluentThresh();
   const eff = wordMeans();
-  const { lex } = DECK_INDEX;
+  const { lex } = deckIndex();
   const out: { id: string; key: number }[] = [];
   WORDS.forEach((w, i) => {
     const c = M[lex[i]];
@@ -190,10 +190,10 @@ const lineIds = new WeakMap<Line, { index: DeckIndex; ids: string[] }>();
 
 function wordsOfLine(card: Line): string[] {
   const hit = lineIds.get(card);
-  if (hit?.index === DECK_INDEX) return hit.ids;
+  if (hit?.index === deckIndex()) return hit.ids;
   const text = "full" in card ? card.full : `${card.cue} ${card.reply}`;
   const ids = lineWordIds(text);
-  lineIds.set(card, { index: DECK_INDEX, ids });
+  lineIds.set(card, { index: deckIndex(), ids });
   return ids;
 }
 
@@ -290,7 +290,7 @@ let notes = new Map<string, SideNote>();
 
 /** One scan of the `lex:` records: the counts, and per deck word with a record whether it is demonstrated. */
 function lexScan(M: MasteryMap): { counts: LexCounts; shown: Uint8Array } {
-  const d = DECK_INDEX;
+  const d = deckIndex();
   if (notesFor !== d) {
     notes = new Map();
     notesFor = d;
@@ -343,7 +343,7 @@ export const lexCounts = (M: MasteryMap): LexCounts => lexScan(M).counts;
  */
 export function budgetReads(M: MasteryMap): { counts: LexCounts; core: string[] } {
   const { counts, shown } = lexScan(M);
-  const { coreSlot } = DECK_INDEX;
+  const { coreSlot } = deckIndex();
   return { counts, core: coreWalk(M, (i) => shown[coreSlot[i]] === 1, topicOk) };
 }
 

@@ -3,7 +3,7 @@
  * card difficulty comes from the corpus frequency of the tested words, and experience points
  * with levels that cost 18 % more each. Both live in the learner state.
  */
-import { CORE_BY_FREQ, DECK_INDEX, wordById } from "../content/registry.ts";
+import { CORE_BY_FREQ, deckIndex, wordById } from "../content/registry.ts";
 import type { Word } from "../content/types.ts";
 import { STATE } from "../store/state.ts";
 import { speedWeight } from "./calibration.ts";
@@ -30,10 +30,10 @@ export const XP_GROWTH = 1.18;
  * Word id → index in the deck's frequency order (most frequent first); a repeated id keeps its
  * first index. The deck index's table, followed after each deck load.
  */
-export let FREQ_RANK: ReadonlyMap<string, number> = DECK_INDEX.freqRank;
+export let FREQ_RANK: ReadonlyMap<string, number> = new Map();
 
 function rankTable(): ReadonlyMap<string, number> {
-  FREQ_RANK = DECK_INDEX.freqRank;
+  FREQ_RANK = deckIndex().freqRank;
   return FREQ_RANK;
 }
 

@@ -9,7 +9,7 @@
  */
 import {
   CLOZE_BANK,
-  DECK_INDEX,
+  deckIndex,
   foldForm,
   MINED_BANK,
   PHRASE_BANK,
@@ -26,7 +26,7 @@ const CYR_RUN = /[\u0400-\u0482\u048A-\u04FF-]+/g;
  * A later word with the same key wins.
  */
 export function ruIndex(): ReadonlyMap<string, string> {
-  return DECK_INDEX.byForm;
+  return deckIndex().byForm;
 }
 
 /**
@@ -45,7 +45,7 @@ export function lineWordIds(full: string | null | undefined): string[] {
 
 /** The id of the first deck word whose `ru` is exactly this text, or undefined. */
 export function firstWordIdByRu(ru: string): string | undefined {
-  return DECK_INDEX.firstByRu.get(ru);
+  return deckIndex().firstByRu.get(ru);
 }
 
 let teachBank: readonly MinedCard[] | null = null;
@@ -53,7 +53,7 @@ let teachDeck: DeckIndex | null = null;
 let teachLines: Map<string, MinedCard> | null = null;
 
 function teachingLines(): Map<string, MinedCard> {
-  if (teachLines === null || teachBank !== MINED_BANK || teachDeck !== DECK_INDEX) {
+  if (teachLines === null || teachBank !== MINED_BANK || teachDeck !== deckIndex()) {
     const map = new Map<string, MinedCard>();
     for (const line of MINED_BANK) {
       const len = (line.full ?? "").length;
@@ -65,7 +65,7 @@ function teachingLines(): Map<string, MinedCard> {
     }
     teachLines = map;
     teachBank = MINED_BANK;
-    teachDeck = DECK_INDEX;
+    teachDeck = deckIndex();
   }
   return teachLines;
 }
