@@ -39,49 +39,102 @@ export let MAX_LEVEL = 1;
 export let CORE_BY_FREQ: Word[] = [];
 
 /**
- * The deck words indexed the ways the engine looks them up, built with the registry so every
- * reader sees the same, current deck.
+ * The deck words indexed the ways the engine looks them up, one index per loaded deck so every
+ * reader sees the same, current deck. Each table is built the first time it is read.
  */
-export interface DeckIndex {
-  lex: string[]; // "lex:" + id, parallel to WORDS
-  slotOf: Map<string, number>; // "lex:" + id → index in WORDS of the first word with that id
-  coreLex: string[]; // "lex:" + id, parallel to CORE_BY_FREQ
-  coreSlot: Int32Array; // parallel to CORE_BY_FREQ: slotOf of its id
-  freqRank: Map<string, number>; // word id → its first index in CORE_BY_FREQ (most frequent first)
-  byForm: Map<string, string>; // foldForm(ru) → word id; a later word with the same form wins
-  firstByRu: Map<string, string>; // ru exactly → the first word id with it
+export class DeckIndex {
+  constructor(
+    private readonly words: readonly Word[],
+    private readonly core: readonly Word[],
+  ) {}
+
+  private ids?: { lex: string[]; slotOf: Map<string, number> };
+  private coreIds?: { coreLex: string[]; coreSlot: Int32Array };
+  private forms?: { byForm: Map<string, string>; firstByRu: Map<string, string> };
+  private rank?: Map<string, number>;
+
+  /** "lex:" + id, parallel to WORDS. */
+  get lex(): string[] {
+    return this.lexIds().lex;
+  }
+  /** "lex:" + id → index in WORDS of the first word with that id. */
+  get slotOf(): Map<string, number> {
+    return this.lexIds().slotOf;
+  }
+  /** "lex:" + id, parallel to CORE_BY_FREQ. */
+  get coreLex(): string[] {
+    return this.coreTables().coreLex;
+  }
+  /** Parallel to CORE_BY_FREQ: `slotOf` of its id. */
+  get coreSlot(): Int32Array {
+    return this.coreTables().coreSlot;
+  }
+  /** foldForm(ru) → word id; a later word with the same form wins. */
+  get byForm(): Map<string, string> {
+    return this.formTables().byForm;
+  }
+  /** ru exactly → the first word id with it. */
+  get firstByRu(): Map<string, string> {
+    return this.formTables().firstByRu;
+  }
+  /** Word id → its first index in CORE_BY_FREQ (most frequent first). */
+  get freqRank(): Map<string, number> {
+    if (!this.rank) {
+      const rank = new Map<string, number>();
+      this.core.forEach((w, i) => {
+        if (!rank.has(w.id)) rank.set(w.id, i);
+      });
+      this.rank = rank;
+    }
+    return this.rank;
+  }
+
+  private lexIds(): { lex: string[]; slotOf: Map<string, number> } {
+    if (!this.ids) {
+      const slotOf = new Map<string, number>();
+      const lex = this.words.map((w, i) => {
+        const id = "lex:" + w.id;
+        if (!slotOf.has(id)) slotOf.set(id, i);
+        return id;
+      });
+      this.ids = { lex, slotOf };
+    }
+    return this.ids;
+  }
+
+  private coreTables(): { coreLex: string[]; coreSlot: Int32Array } {
+    if (!this.coreIds) {
+      const { slotOf } = this.lexIds();
+      const coreLex = this.core.map((w) => "lex:" + w.id);
+      this.coreIds = { coreLex, coreSlot: Int32Array.from(coreLex, (id) => slotOf.get(id)!) };
+    }
+    return this.coreIds;
+  }
+
+  private formTables(): { byForm: Map<string, string>; firstByRu: Map<string, string> } {
+    if (!this.forms) {
+      const byForm = new Map<string, string>();
+      const firstByRu = new Map<string, string>();
+      for (const w of this.words) {
+        byForm.set(foldForm(w.ru), w.id);
+        if (!firstByRu.has(w.ru)) firstByRu.set(w.ru, w.id);
+      }
+      this.forms = { byForm, firstByRu };
+    }
+    return this.forms;
+  }
 }
 
 let deckIdx: DeckIndex | null = null;
 
-/** The deck index, built on first use after each fill (so a start that paints no card pays nothing). */
+/** The index of the loaded deck. */
 export function deckIndex(): DeckIndex {
-  return (deckIdx ??= indexDeck(WORDS, CORE_BY_FREQ));
+  return (deckIdx ??= new DeckIndex(WORDS, CORE_BY_FREQ));
 }
 
 /** A text folded for form lookup: stress marks removed, lower-cased, ё read as е. */
 export function foldForm(text: string | null | undefined): string {
   return deAccent(text).toLowerCase().replace(/ё/g, "е");
-}
-
-function indexDeck(words: readonly Word[], core: readonly Word[]): DeckIndex {
-  const slotOf = new Map<string, number>();
-  const byForm = new Map<string, string>();
-  const firstByRu = new Map<string, string>();
-  const lex = words.map((w, i) => {
-    const id = "lex:" + w.id;
-    if (!slotOf.has(id)) slotOf.set(id, i);
-    byForm.set(foldForm(w.ru), w.id);
-    if (!firstByRu.has(w.ru)) firstByRu.set(w.ru, w.id);
-    return id;
-  });
-  const coreLex = core.map((w) => "lex:" + w.id);
-  const coreSlot = Int32Array.from(coreLex, (id) => slotOf.get(id)!);
-  const freqRank = new Map<string, number>();
-  core.forEach((w, i) => {
-    if (!freqRank.has(w.id)) freqRank.set(w.id, i);
-  });
-  return { lex, slotOf, coreLex, coreSlot, freqRank, byForm, firstByRu };
 }
 
 let wordIndex = new Map<string, Word>();
