@@ -21,7 +21,7 @@ import {
 import { COURSE_CODES, hasPayload, loadCourse, type CourseSource, type Issue } from "./source.ts";
 import { writeServerData } from "./server-data.ts";
 import { dirBytes, writeFileAtomic, writeStore } from "./store.ts";
-import { formatIssue, validateClips, validateCourse } from "./validate.ts";
+import { FIGURES, formatIssue, validateClips, validateCourse } from "./validate.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -50,6 +50,7 @@ export interface CourseReport {
   madeClips: number;
   unusedClips: number; // clip files no record names (deleted when pruning)
   pageAccepts?: boolean;
+  figures: string[]; // lines by flavour, meanings and clips per language, the course's own figures
 }
 
 export interface BuildReport {
@@ -115,7 +116,13 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
       ? fs.readdirSync(clipDir).filter((f) => f.endsWith(".mp3") && !keys.has(f.slice(0, -4)))
       : [];
     if (opts.prune) for (const f of unused) fs.rmSync(path.join(clipDir, f));
-    reports.push({ code: c.code, clips: keys.size, madeClips: made.length, unusedClips: unused.length });
+    reports.push({
+      code: c.code,
+      clips: keys.size,
+      madeClips: made.length,
+      unusedClips: unused.length,
+      figures: courseFigures(c),
+    });
   }
   for (const s of SILENCE) {
     const f = clipFile(homeClips, s.key);
@@ -186,6 +193,49 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
   };
 }
 
+/** App languages in the order Listen prefers them after the learner's own. */
+const LISTEN_ORDER = ["en", "ru", "fr", "ja", "es"];
+
+/**
+ * The figures of a course with its clip keys filled: mined lines by flavour, vocab items,
+ * meanings and clips per language, the language Listen narrates in for an offered language
+ * without a voice, and the figures the course's own checks register.
+ */
+export function courseFigures(c: CourseSource): string[] {
+  const out: string[] = [];
+  const mined = c.mined ?? [];
+  const vocab = c.vocab ?? [];
+  if (mined.length) {
+    const by = new Map<string, number>();
+    for (const m of mined) by.set(m.domain ?? "everyday", (by.get(m.domain ?? "everyday") ?? 0) + 1);
+    out.push(`mined lines ${mined.length}: ${[...by].map(([d, n]) => `${d} ${n}`).join(", ")}`);
+  }
+  if (vocab.length) out.push(`vocab items ${vocab.length}`);
+  const texts = new Map<string, number>();
+  const voiced = new Map<string, number>();
+  for (const r of [...mined, ...vocab])
+    for (const [lang, e] of Object.entries(r.mnl ?? {})) {
+      if (e.t) texts.set(lang, (texts.get(lang) ?? 0) + 1);
+      if (e.k) voiced.set(lang, (voiced.get(lang) ?? 0) + 1);
+    }
+  if (texts.size)
+    out.push(`meanings: ${[...texts].map(([l, n]) => `${l} ${n} (${voiced.get(l) ?? 0} clips)`).join(", ")}`);
+  const targets = new Set(clipRefs(c).flatMap((r) => (r.key && r.field === "audio" ? [r.key] : [])));
+  if (targets.size) out.push(`${c.code} clips of lines and words: ${targets.size}`);
+  // Listen narrates in the learner's language when the course voices it, else in the first
+  // language of LISTEN_ORDER that it voices.
+  const listen = new Set(
+    mined.flatMap((m) => (m.audio ? Object.entries(m.mnl ?? {}).flatMap(([l, e]) => (e.k ? [l] : [])) : [])),
+  );
+  for (const lang of c.registry?.offeredTo ?? [])
+    if (!listen.has(lang)) {
+      const got = LISTEN_ORDER.find((l) => listen.has(l));
+      out.push(`Listen for ${lang} readers: no ${lang} narration, meanings heard in ${got ?? "none"}`);
+    }
+  for (const f of FIGURES) if (!f.courses || f.courses.includes(c.code)) out.push(f.run(c));
+  return out;
+}
+
 function describe(r: BuildReport, pruning: boolean): string[] {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   const lines = r.courses.map((c) => {
@@ -196,7 +246,10 @@ function describe(r: BuildReport, pruning: boolean): string[] {
     const unused = c.unusedClips
       ? `, ${c.unusedClips} unused clip file(s)${pruning ? " deleted" : " (--prune deletes them)"}`
       : "";
-    return `${c.code}: payload ${kb(c.payloadBytes!)} in ${c.chunks} chunk(s), v ${c.v}, ${c.clips} clips (${c.madeClips} made)${unused}${note}`;
+    return [
+      `${c.code}: payload ${kb(c.payloadBytes!)} in ${c.chunks} chunk(s), v ${c.v}, ${c.clips} clips (${c.madeClips} made)${unused}${note}`,
+      ...c.figures.map((f) => `  ${f}`),
+    ].join("\n");
   });
   lines.push(`silence: sil_l ${r.silLMs} ms, sil_s ${r.silSMs} ms`);
   lines.push(`page data ${kb(r.bakedBytes)}; clip store ${kb(r.storeBytes)} with ${r.storeClips} clips`);

@@ -60,13 +60,21 @@ function refOn(
   };
 }
 
-/** The meaning entries of `mnl`, each a clip in its own language's voice. */
+/**
+ * Meaning languages espeak-ng cannot say: its Japanese voice reads kana but spells kanji out
+ * as "Chinese letter", so Japanese meanings are text only. Listen then narrates in another
+ * language the course voices.
+ */
+export const NO_VOICE: ReadonlySet<string> = new Set(["ja"]);
+
+/** The meaning entries of `mnl`, each a clip in its own language's voice (none for NO_VOICE). */
 function mnlRefs(part: SourcePart, id: string, rec: Loose): ClipRef[] {
   const m = obj(rec.mnl);
   if (!m) return [];
   return Object.entries(m).flatMap(([lang, e]) => {
     const entry = obj(e);
     if (!entry) return [];
+    if (NO_VOICE.has(lang) && str(entry.k) === undefined) return [];
     const r = refOn(part, id, entry, "k", lang, str(entry.t));
     return [{ ...r, field: `mnl.${lang}.k` }];
   });

@@ -16,6 +16,16 @@ export const TOKRX = /[\p{L}\p{M}\p{Nd}-]+/gu;
 /** True when `text` is exactly one token. */
 export const isToken = (text: string): boolean => /^[\p{L}\p{M}\p{Nd}-]+$/u.test(text);
 
+/** The token of `text` that covers the character at `index`, with its position among the tokens. */
+export function tokenAt(text: string, index: number): { text: string; pos: number } | undefined {
+  let pos = 0;
+  for (const m of text.matchAll(TOKRX)) {
+    if (m.index <= index && index < m.index + m[0].length) return { text: m[0], pos };
+    pos++;
+  }
+  return undefined;
+}
+
 /** The tokens of a line, in order. */
 export function tokens(text: string): string[] {
   return text.match(TOKRX) ?? [];

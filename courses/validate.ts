@@ -5,9 +5,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { CLIP_KEY_RX, clipFile, clipRefs } from "./clips.ts";
+import { CLIP_KEY_RX, NO_VOICE, clipFile, clipRefs } from "./clips.ts";
 import { fileOf, type CourseSource, type Issue, type SourcePart } from "./source.ts";
-import { GAP, STRESS, fillGap, lineWords, tokens } from "./tokens.ts";
+import { GAP, STRESS, fillGap, isToken, lineWords, tokenAt, tokens } from "./tokens.ts";
 
 export type Validator = (c: CourseSource) => Issue[];
 
@@ -447,6 +447,52 @@ export const references: Validator = (c) => {
   return out;
 };
 
+/**
+ * A slot-less mined card's gap holds one whole token of its line, and each of its options is
+ * one token: a gap inside a word ("geht[s]") or an option of two words cannot be served.
+ */
+export const gapTokens: Validator = (c) => {
+  const out: Issue[] = [];
+  const bad = issueMaker(c, out);
+  for (const m of listRecs(c, "mined")) {
+    const { ru, answer, opts } = m.r;
+    if (m.r.slots !== undefined || !isStr(ru) || !isStr(answer) || !ru.includes(GAP)) continue;
+    if (!isToken(answer)) bad("mined", m.id, "answer", `"${answer}" is not one token`);
+    else {
+      const got = tokenAt(fillGap(ru, answer), ru.indexOf(GAP))?.text;
+      if (got !== answer)
+        bad("mined", m.id, "ru", `the token at the gap is "${got ?? ""}", not the answer "${answer}"`);
+    }
+    list(opts).forEach((o, i) => {
+      if (typeof o === "string" && !isToken(o)) bad("mined", m.id, `opts[${i}]`, `"${o}" is not one token`);
+    });
+  }
+  return out;
+};
+
+/**
+ * Every mined card, dialog card and vocab record has a meaning in every language the course
+ * is offered to: `en` for English, the `mnl` entry's text for the others.
+ */
+export const meaningsOffered: Validator = (c) => {
+  const out: Issue[] = [];
+  const bad = issueMaker(c, out);
+  const langs = c.registry?.offeredTo;
+  if (!strList(langs)) return out;
+  for (const part of ["mined", "dialogs", "vocab"] as const)
+    for (const rec of listRecs(c, part))
+      for (const lang of langs) {
+        if (lang === "en" ? isStr(rec.r.en) : isStr(obj(obj(rec.r.mnl)?.[lang])?.t)) continue;
+        bad(
+          part,
+          rec.id,
+          lang === "en" ? "en" : `mnl.${lang}.t`,
+          `no meaning in ${lang}, which the course is offered to`,
+        );
+      }
+  return out;
+};
+
 const VOWELS = "аеёиоуыэюяАЕЁИОУЫЭЮЯaeiouyAEIOUYáéíóú";
 
 /**
@@ -517,6 +563,8 @@ export const VALIDATORS: RegisteredValidator[] = [
   { name: "chunksPartition", run: chunksPartition },
   { name: "references", run: references },
   { name: "stressMarks", run: stressMarks },
+  { name: "gapTokens", run: gapTokens },
+  { name: "meaningsOffered", run: meaningsOffered },
 ];
 
 /**
@@ -551,6 +599,14 @@ export function validateCourse(c: CourseSource): Issue[] {
 export function validateClips(c: CourseSource, clipDir: string): Issue[] {
   const out: Issue[] = [];
   const bad = issueMaker(c, out);
+  // Every line and vocab item is heard, and every meaning in a language with a voice.
+  for (const part of ["mined", "vocab"] as const)
+    for (const rec of listRecs(c, part)) {
+      if (!isStr(rec.r.audio)) bad(part, rec.id, "audio", "no clip key (the record has no text to speak)");
+      for (const [lang, e] of Object.entries(obj(rec.r.mnl) ?? {}))
+        if (!NO_VOICE.has(lang) && !isStr(obj(e)?.k))
+          bad(part, rec.id, `mnl.${lang}.k`, `no clip of the ${lang} meaning`);
+    }
   for (const r of clipRefs(c)) {
     if (r.key === undefined) continue;
     if (!CLIP_KEY_RX.test(r.key))
@@ -564,6 +620,20 @@ export function validateClips(c: CourseSource, clipDir: string): Issue[] {
       );
   }
   return out;
+}
+
+/** A line of figures about a course for the build's report (its spelling, say). */
+export type Figure = (c: CourseSource) => string;
+
+/** The figures the build prints per course; a course's validators.ts adds its own. */
+export const FIGURES: { name: string; run: Figure; courses?: readonly string[] }[] = [];
+
+/** Adds a figure for every course or only for `courses`; registering a name again replaces it. */
+export function registerFigure(name: string, run: Figure, courses?: readonly string[]): void {
+  const entry = courses ? { name, run, courses } : { name, run };
+  const i = FIGURES.findIndex((f) => f.name === name);
+  if (i >= 0) FIGURES[i] = entry;
+  else FIGURES.push(entry);
 }
 
 /** One line per issue: file, record, field, message. */

@@ -2,7 +2,8 @@
 # Installs what is missing for the given needs, and nothing else:
 #   node      npm dependencies (npm ci when node_modules is absent or older than the lock file)
 #   browser   Debian's chromium, for the browser tests
-#   voice     espeak-ng, lame and sox, to make clips for new course lines
+#   voice     espeak-ng, lame and sox, to make clips for new course lines, and hunspell for the
+#             spelling checks of the courses
 #   postgres  a PostgreSQL server, for the tests of the PostgreSQL store
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -33,7 +34,7 @@ for need in "$@"; do
     browser) command -v chromium >/dev/null || apt_install chromium ;;
     voice)
       missing=()
-      for tool in espeak-ng lame sox; do command -v "$tool" >/dev/null || missing+=("$tool"); done
+      for tool in espeak-ng lame sox hunspell; do command -v "$tool" >/dev/null || missing+=("$tool"); done
       [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
       ;;
     postgres) pg_present || apt_install postgresql ;;

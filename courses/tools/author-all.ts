@@ -1,0 +1,43 @@
+/**
+ * `npm run content:author [code …]`: builds the records of every course that has authored
+ * sources in courses/<code>/src/ (or only the courses named): the Russian course by its own
+ * step (author.ts), every course without a word deck by author-bank.ts. Prints each fault
+ * with its file and line; exits 1 when a record was left out or a course failed.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { COURSE_CODES } from "../source.ts";
+import { author } from "./author.ts";
+import { authorBank, formatFault, writeBank } from "./author-bank.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const asked = process.argv.slice(2);
+const codes = (asked.length ? asked : COURSE_CODES).filter((c) => fs.existsSync(path.join(root, c, "src")));
+let failed = false;
+for (const code of codes) {
+  const dir = path.join(root, code);
+  try {
+    if (code === "ru") {
+      const out = await author(path.join(dir, "src"), dir);
+      const n = (k: string) => (Array.isArray(out[k]) ? (out[k] as unknown[]).length : 0);
+      console.log(
+        `ru: ${n("words.json")} words, ${n("sentences.json")} sentences, ${n("mined.json")} mined lines`,
+      );
+      continue;
+    }
+    const r = authorBank(dir, code);
+    writeBank(dir, r);
+    for (const f of r.faults) console.log(formatFault(f));
+    const leftOut = r.faults.filter((f) => f.leftOut).length;
+    if (leftOut) failed = true;
+    console.log(
+      `${code}: ${r.mined.length} mined lines, ${r.vocab.length} vocab items, offered to ${r.offeredTo.join(", ") || "none"}; ` +
+        `${r.faults.length} fault(s), ${leftOut} record(s) left out`,
+    );
+  } catch (err) {
+    failed = true;
+    console.error(`${code}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+process.exit(failed ? 1 : 0);
