@@ -26,7 +26,7 @@ const LAYERS = [
 /** A layer imports from the client only what its own and the lower layers hold (and test helpers). */
 function layerRule([name, path], i) {
   const allowed = LAYERS.slice(0, i + 1);
-  const extra = name === "session" || name === "screens" ? [WORKER_PAGE] : [];
+  const extra = ["audio", "session", "screens"].includes(name) ? [WORKER_PAGE] : [];
   return {
     name: `layer-${name}`,
     comment: `${name} imports only from ${allowed.map(([n]) => n).join(", ")}${extra.length ? ", the worker's page side" : ""}.`,
