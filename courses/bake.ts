@@ -1,7 +1,7 @@
 /**
  * The page's baked data: one classic script that defines the course registry, the starter
- * deck and banks of the default course, the interface texts and the silence lengths as
- * globals, loaded before the page's module script.
+ * deck and banks of the default course, the interface texts, the silence lengths and the case
+ * tables as globals, loaded before the page's module script.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -17,6 +17,7 @@ import type {
   WordDrill,
 } from "../web/content/types.ts";
 import type { CourseSource } from "./source.ts";
+import type { GrammarTables } from "../web/content/grammar.ts";
 import { CALIBRATION_SNAPSHOT } from "../web/engine/calibration.ts";
 
 export interface StarterDeck {
@@ -59,6 +60,7 @@ export interface PageData {
   uiStrings: Record<string, Record<string, string>>;
   silLMs: number;
   silSMs: number;
+  grammar?: GrammarTables | null; // the case tables, when the default course has them
 }
 
 /** `JSON.parse('…')` of a value: large data parses faster from a string than from a literal. */
@@ -87,6 +89,7 @@ export function pageScript(d: PageData): string {
     ["SIL_S_MS", String(d.silSMs)],
     // The offline calibration: what the learner model uses until the server's record arrives.
     ["CALIBRATION_SNAPSHOT", JSON.stringify(CALIBRATION_SNAPSHOT)],
+    ...(d.grammar ? [["GRAMMAR_SNAPSHOT", jsonParseExpr(d.grammar)] as [string, string]] : []),
   ];
   return (
     "// Baked page data, written by `npm run content` from courses/. Do not edit.\n" +

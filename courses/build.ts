@@ -19,6 +19,7 @@ import {
   payloadVersion,
 } from "./payload.ts";
 import { COURSE_CODES, hasPayload, loadCourse, type CourseSource, type Issue } from "./source.ts";
+import { GRAMMAR_FILE, loadGrammar, validateGrammar } from "./grammar.ts";
 import { writeServerData } from "./server-data.ts";
 import { dirBytes, writeFileAtomic, writeStore } from "./store.ts";
 import { FIGURES, formatIssue, validateClips, validateCourse } from "./validate.ts";
@@ -93,6 +94,14 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
     const { course, issues: loadIssues } = loadCourse(path.join(coursesDir, code), code, label(code));
     issues.push(...loadIssues, ...validateCourse(course));
     sources.push(course);
+  }
+  // The case tables of the default course, when it has them (Russian).
+  const tables = loadGrammar(path.join(coursesDir, home), label(home));
+  issues.push(...tables.issues);
+  if (tables.grammar) {
+    const sentences = sources.find((c) => c.code === home)?.sentences ?? [];
+    const file = path.join(label(home), GRAMMAR_FILE);
+    issues.push(...(await validateGrammar(tables.grammar, file, sentences)));
   }
   if (issues.length > 0) throw new ContentError(issues);
 
@@ -176,12 +185,13 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
     uiStrings: await loadUiStrings(stringsDir),
     silLMs,
     silSMs,
+    grammar: tables.grammar,
   });
 
   // 5. Write: the store swapped in whole, the page script through a temporary name.
   writeStore(storeDir, { clips: storeClips, data: storeData });
   writeFileAtomic(path.join(bakedDir, "data.js"), script);
-  if (syncDir) writeServerData(syncDir, serverCourses);
+  if (syncDir) writeServerData(syncDir, serverCourses, tables.grammar);
 
   return {
     courses: reports,
