@@ -14,8 +14,15 @@ import { installSprint, onPageHidden, onPageVisible, setGoHome, startRun } from 
 import { renderXp } from "./session/xp.ts";
 import { bootHooks } from "./session/boot-hooks.ts";
 import { boot } from "./session/boot.ts";
-import { installMasteryNormalizer } from "./store/local.ts";
+import { installMasteryNormalizer, saveStateLocal } from "./store/local.ts";
+import { flushToServer } from "./store/sync.ts";
+import { setUpdateApplyHook } from "./session/screens.ts";
+import { updateSafeNow } from "./session/update.ts";
+import { askWorkerBuild, maybeApplyUpdate, updateHooks } from "./worker/control.ts";
+import { keyHooks } from "./session/keys.ts";
 import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
+import { drillKeys, grammarMode, loadCaseTables } from "./screens/grammar.ts";
+import { listenLangs, openListen, wireListen } from "./screens/listen.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
 settleCourse();
@@ -30,6 +37,7 @@ for (const type of ["pointerdown", "keydown"]) {
 // BEGIN on the home screen, and the way back to it.
 installSprint();
 homeHooks.startRun = () => void startRun();
+homeHooks.listen = { open: openListen, langs: listenLangs, wire: wireListen };
 setGoHome(goHome);
 
 // Post-load hooks run in their fixed order whatever the order of registration.
@@ -44,9 +52,23 @@ bootHooks.paintXp = () => {
   renderXp();
 };
 bootHooks.loadCalibration = () => loadCalibrationMap();
+bootHooks.loadCaseTables = loadCaseTables;
 bootHooks.buildHome = initSetup;
 bootHooks.paintHome = refreshSetup;
 bootHooks.onShellBuild = () => renderGetApp();
-bootHooks.lifecycle = { onHidden: onPageHidden, onVisible: onPageVisible };
+bootHooks.lifecycle = {
+  onHidden: onPageHidden,
+  onVisible: onPageVisible,
+  onBootSettled: () => void askWorkerBuild(),
+  onWorkerTakeover: () => void askWorkerBuild(),
+};
+
+// A newer build reloads the page only where that costs nothing, after the progress is out.
+updateHooks.safeNow = updateSafeNow;
+updateHooks.flush = () => {
+  saveStateLocal();
+  return flushToServer({});
+};
+setUpdateApplyHook(() => void maybeApplyUpdate());
 
 void boot();
