@@ -40,6 +40,10 @@ homeHooks.startRun = () => void startRun();
 homeHooks.listen = { open: openListen, langs: listenLangs, wire: wireListen };
 setGoHome(goHome);
 
+// The case tables and their study drill (the home screen shows them on the Russian course).
+homeHooks.tables = grammarMode;
+keyHooks.drill = drillKeys;
+
 // Post-load hooks run in their fixed order whatever the order of registration.
 addPostLoadHook("capCoverageBands", capCoverageBands);
 addPostLoadHook("resolveStarter", () => resolveStarter());

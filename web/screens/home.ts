@@ -79,8 +79,9 @@ export interface HomeHooks {
   startRun?: () => void;
   /** Listen, with the meaning languages the course can voice (Listen is still to come). */
   listen?: ModeHook & { langs: () => string[] };
-  /** The alphabet and the case tables, still to come. */
+  /** The alphabet (still to come). */
   alphabet?: ModeHook;
+  /** The case tables and their study drill; shown on the Russian course only. */
   tables?: ModeHook;
   /** Redraws the account panel (the account panel is still to come). */
   refreshAccount?: () => void;

@@ -13,7 +13,7 @@ export interface BootHooks {
   paintHome?: () => void;
   /** Load the calibration map. */
   loadCalibration?: () => Promise<unknown>;
-  /** Start loading the case tables (registered by the case tables, still to come). */
+  /** Start loading the case tables. */
   loadCaseTables?: () => Promise<unknown>;
   /** Refresh the personalised pack (registered with sign-in, still to come). */
   refreshPack?: () => Promise<unknown>;

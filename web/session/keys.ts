@@ -14,7 +14,7 @@ import { closeExplain } from "./reveal.ts";
 import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
 
-/** The grammar study drill's side of the keyboard, registered by the drill (still to come). */
+/** The grammar study drill's side of the keyboard, registered by the case tables screen. */
 export interface DrillKeys {
   /** The drill is running and its current card is not done. */
   active(): boolean;
