@@ -15,6 +15,7 @@ import { lsGet } from "../device/storage.ts";
 import { CFG } from "../engine/cfg.ts";
 import { compState, learn, mEff } from "../engine/mastery.ts";
 import { ruIndex } from "../engine/teach.ts";
+import { NATIVE, nativeListen } from "../native.ts";
 import { STATE } from "../store/state.ts";
 import { clamp, now, rand } from "../util.ts";
 import { ensureAudioOutput } from "./output.ts";
@@ -306,6 +307,7 @@ export function startListen(minutes: number, v: ListenView): void {
     /* ignored */
   }
   setPlaybackState("playing");
+  if (NATIVE) void nativeListen("ensureNotificationPermission").then(() => nativeListen("start"));
   v.updateHud();
   void listenLoop();
 }
@@ -344,6 +346,7 @@ export function toggleListenPause(): void {
 
 /** Stops everything that sounds: the pause, the decoded clip, the element (its stream released). */
 function teardown(): void {
+  if (NATIVE && LISTEN.on) void nativeListen("stop");
   LISTEN.on = false;
   LISTEN.paused = false;
   LISTEN.wake?.();

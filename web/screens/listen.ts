@@ -21,6 +21,7 @@ import {
   type ListenPhase,
   type ListenView,
 } from "../audio/listen.ts";
+import { battRelevant, battSeal, battSeen, listenWasCut } from "../audio/battery.ts";
 import { byId, listen } from "../session/dom.ts";
 import { startRun } from "../session/run.ts";
 import { fmtClock, show } from "../session/screens.ts";
@@ -66,7 +67,10 @@ function build(): void {
   notice.id = "listenNotice";
   const durs = el("div", "listen-durations");
   durs.id = "listenDurs";
-  setup.append(notice, durs, button("listenDrillA", "btn ghost", loc("listenDrill"), drill));
+  const batt = el("div", "listen-batt");
+  batt.id = "listenBatt";
+  batt.hidden = true;
+  setup.append(notice, durs, batt, button("listenDrillA", "btn ghost", loc("listenDrill"), drill));
 
   const playing = el("div", "listen-playing");
   playing.id = "listenPlaying";
@@ -195,6 +199,40 @@ function drill(): void {
   void startRun();
 }
 
+/**
+ * The battery notice on the setup view: on an Android browser until dismissed; after a cut run
+ * the cut notice, in the warning style and without a dismiss button, even once dismissed.
+ */
+export function renderBatteryNotice(cut: boolean): void {
+  const box = byId("listenBatt");
+  if (!box) return;
+  if (!battRelevant() || (battSeen() && !cut)) {
+    box.hidden = true;
+    return;
+  }
+  box.classList.toggle("warn", cut);
+  const title = el("b", "", loc(cut ? "battCutTitle" : "battTitle"));
+  const body = el("span", "", loc(cut ? "battCutBody" : "battBody"));
+  const path = el("p", "listen-batt-path", loc("battPath"));
+  box.replaceChildren(title, document.createElement("br"), body, path);
+  if (!cut) {
+    box.append(
+      button("listenBattOk", "btn ghost", loc("battOk"), () => {
+        battSeal();
+        renderBatteryNotice(false);
+      }),
+    );
+  }
+  box.hidden = false;
+}
+
+/** The page is shown again: a Listen run the system cut is told on the setup view. */
+export function listenOnVisible(): void {
+  if (!listenWasCut()) return;
+  LISTEN.cut = true;
+  renderBatteryNotice(true);
+}
+
 /** Shows the setup view with the meaning language settled and one button per duration. */
 export function openListen(): void {
   build();
@@ -207,6 +245,8 @@ export function openListen(): void {
     ...CFG.listenDurations.map((m) => button(`listen${m}`, "btn listen-dur", `${m} min`, () => begin(m))),
   );
   setViews(false);
+  renderBatteryNotice(LISTEN.cut);
+  LISTEN.cut = false;
 }
 
 /** Wires "◀ back"; `home` returns to the home screen, repainted. Returns the teardown. */
