@@ -22,7 +22,7 @@ import { askWorkerBuild, maybeApplyUpdate, updateHooks } from "./worker/control.
 import { keyHooks } from "./session/keys.ts";
 import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
 import { drillKeys, grammarMode, loadCaseTables } from "./screens/grammar.ts";
-import { listenLangs, openListen, wireListen } from "./screens/listen.ts";
+import { listenLangs, listenOnVisible, openListen, wireListen } from "./screens/listen.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
 settleCourse();
@@ -62,7 +62,10 @@ bootHooks.paintHome = refreshSetup;
 bootHooks.onShellBuild = () => renderGetApp();
 bootHooks.lifecycle = {
   onHidden: onPageHidden,
-  onVisible: onPageVisible,
+  onVisible: () => {
+    onPageVisible();
+    listenOnVisible();
+  },
   onBootSettled: () => void askWorkerBuild(),
   onWorkerTakeover: () => void askWorkerBuild(),
 };
