@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { clipRoutes } from "./clips.ts";
 import { staticRoutes } from "./static.ts";
+import { proxyTrust } from "./sync/options.ts";
 
 export interface AppOptions {
   /** Folder of the built page (vite output). */
@@ -13,8 +14,11 @@ export interface AppOptions {
   clipStore: string;
   /** Fastify logger setting. */
   logger?: boolean;
-  /** Trust X-Forwarded-* from a reverse proxy (per-address rate limits then see clients). */
-  trustProxy?: boolean;
+  /**
+   * Trust X-Forwarded-* from reverse proxies, as a hop count or a list of proxy addresses
+   * (per-address rate limits then see clients); false trusts none.
+   */
+  trustProxy?: false | number | string[];
   /** Further route plugins (the sync API registers here). */
   plugins?: Array<(app: FastifyInstance) => Promise<void>>;
 }
@@ -23,7 +27,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 8 * 1024 * 1024,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxyTrust(opts.trustProxy ?? false),
   });
   // The page's static plugin decorates reply.sendFile, which the clip routes use too.
   await app.register(staticRoutes, { root: opts.webRoot });

@@ -40,3 +40,20 @@ test.each([
 ])("%s is refused", async (_, url, status) => {
   expect((await store.app.inject({ url })).statusCode).toBe(status);
 });
+
+test.each([
+  ["a suffix range", "bytes=-10", 206, `bytes 4086-4095/4096`],
+  ["a suffix longer than the clip: the whole clip", "bytes=-100000", 206, "bytes 0-4095/4096"],
+  ["an open range", "bytes=4090-", 206, "bytes 4090-4095/4096"],
+  ["a range past the end", "bytes=5000-6000", 416, "bytes */4096"],
+  ["hexadecimal numbers: ignored", "bytes=0x10-0x20", 200, undefined],
+  ["signs and spaces inside numbers: ignored", "bytes=+4-11", 200, undefined],
+  ["a reversed range: ignored", "bytes=11-4", 200, undefined],
+  ["several ranges: the whole clip", "bytes=0-1,4-5", 200, undefined],
+  ["another unit: ignored", "items=0-1", 200, undefined],
+])("range %s", async (_, range, status, contentRange) => {
+  const res = await store.app.inject({ url: "/clip?k=ru_0123&av=5", headers: { range } });
+  expect(res.statusCode).toBe(status);
+  expect(res.headers["content-range"]).toBe(contentRange);
+  if (status === 200) expect(res.rawPayload.equals(CLIP)).toBe(true);
+});

@@ -25,12 +25,46 @@ export function readClipIndex(store: string, log?: FastifyInstance["log"]): Clip
   }
 }
 
+/**
+ * The Range header to serve a file of `size` bytes by (RFC 9110, section 14): the header when it
+ * is one well-formed byte range, "bytes=0-" for a suffix longer than the file (the whole file is
+ * the range), and undefined (serve the whole file, 200) for anything else: several ranges, other
+ * units, or numbers that are not plain decimal digits ("0x10").
+ */
+export function clipRange(header: string | undefined, size: number): string | undefined {
+  if (header === undefined) return undefined;
+  const m = /^bytes=(?:(\d{1,15})-(\d{0,15})|-(\d{1,15}))$/.exec(header.trim());
+  if (!m) return undefined;
+  if (m[3] !== undefined) {
+    const suffix = Number(m[3]);
+    if (suffix === 0) return header.trim(); // unsatisfiable: 416
+    return suffix >= size ? "bytes=0-" : `bytes=-${suffix}`;
+  }
+  const first = Number(m[1]);
+  if (m[2] !== "" && Number(m[2]) < first) return undefined; // invalid: ignored
+  return `bytes=${first}-${m[2]}`;
+}
+
 const own = (map: Record<string, string>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 
 export const clipRoutes: FastifyPluginAsync<{ store: string }> = async (app, opts) => {
   const store = path.resolve(opts.store);
   const index = readClipIndex(store, app.log);
+  // Clip sizes for the range check; the bytes under a key never change, so they are kept.
+  const sizes = new Map<string, number>();
+  const sizeOf = (rel: string): number => {
+    let n = sizes.get(rel);
+    if (n === undefined) {
+      try {
+        n = fs.statSync(path.join(store, rel)).size;
+      } catch {
+        n = 0;
+      }
+      sizes.set(rel, n);
+    }
+    return n;
+  };
 
   app.get<{ Querystring: { k?: string; ns?: string; av?: string } }>(
     "/clip",
@@ -58,6 +92,9 @@ export const clipRoutes: FastifyPluginAsync<{ store: string }> = async (app, opt
         return reply.sendFile(rel, store, { cacheControl: false });
       }
       reply.type("audio/mpeg");
+      const range = clipRange(req.headers.range, sizeOf(rel));
+      if (range === undefined) delete req.raw.headers.range;
+      else req.raw.headers.range = range;
       return reply.sendFile(rel, store, { cacheControl: false, acceptRanges: true });
     },
   );

@@ -1,27 +1,36 @@
 /**
  * Starts the server with its embedded defaults: the built page from dist/web and the clip store
- * from dist/store, on http://localhost:8080 unless PORT / HOST say otherwise.
+ * from dist/store, on http://localhost:8080 unless PORT / HOST say otherwise; with WORKERS=N
+ * (on PostgreSQL) as N processes on that port.
  */
 import path from "node:path";
+import cluster from "node:cluster";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
-import { syncOptionsFromEnv } from "./sync/options.ts";
+import { syncOptionsFromEnv, trustProxyFromEnv, workersFromEnv } from "./sync/options.ts";
 import { syncPlugin } from "./sync/plugin.ts";
+import { runWorkers } from "./workers.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "localhost";
+const sync = syncOptionsFromEnv(process.env);
+const trustProxy = trustProxyFromEnv(process.env.TRUST_PROXY);
+const workers = workersFromEnv(process.env);
 
-const app = await buildApp({
-  webRoot: path.resolve(process.env.WEB_ROOT ?? path.join(root, "dist/web")),
-  clipStore: path.resolve(process.env.CLIP_STORE ?? path.join(root, "dist/store")),
-  logger: process.env.LOG !== "0",
-  trustProxy: process.env.TRUST_PROXY === "1",
-  plugins: [syncPlugin(syncOptionsFromEnv(process.env))],
+// What a setting switched off is said first, once, before the request log starts.
+if (!cluster.isWorker) for (const line of sync.notices ?? []) console.log(line);
+
+await runWorkers(workers, async () => {
+  const app = await buildApp({
+    webRoot: path.resolve(process.env.WEB_ROOT ?? path.join(root, "dist/web")),
+    clipStore: path.resolve(process.env.CLIP_STORE ?? path.join(root, "dist/store")),
+    logger: process.env.LOG !== "0",
+    trustProxy,
+    plugins: [syncPlugin(sync)],
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+  await app.listen({ port, host });
 });
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
-}
-
-await app.listen({ port, host });

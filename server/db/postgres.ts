@@ -11,7 +11,10 @@ import { StubCache } from "./stub-cache.ts";
 import {
   ACCOUNT_TABLES,
   AccountGoneError,
+  KEEP_ALL,
+  QuotaError,
   type CompStub,
+  type Retention,
   type LegacyHistory,
   type SessionRow,
   type StoredState,
@@ -73,6 +76,93 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
   const cache = new StubCache(opts.cachedStates ?? 128);
   await migrate(tx);
 
+  // VACUUM after erasures, one at a time: a request for one while another runs is folded into
+  // a single further run. It cannot run inside a transaction, so it runs on its own connection.
+  let vacuum: Promise<void> = Promise.resolve();
+  let vacuumQueued = false;
+  const vacuumErased = () => {
+    if (vacuumQueued) return;
+    vacuumQueued = true;
+    vacuum = vacuum.then(async () => {
+      vacuumQueued = false;
+      await pool.query(`VACUUM ${ACCOUNT_TABLES.join(", ")}`).catch(() => undefined);
+    });
+  };
+
+  /** The course's answer log trimmed to `keep`, inside the push transaction. */
+  async function trimLog(
+    c: pg.PoolClient,
+    accountId: string,
+    course: string,
+    added: number,
+    addedBytes: number,
+    keep: Retention,
+    now: number,
+  ): Promise<void> {
+    const log = (
+      await c.query<{ log_count: number; log_bytes: number }>(
+        "SELECT log_count, log_bytes FROM states WHERE account_id = $1 AND course = $2",
+        [accountId, course],
+      )
+    ).rows[0];
+    if (!log) return;
+    let count = log.log_count + added;
+    let bytes = log.log_bytes + addedBytes;
+    const drop = async (where: string, values: unknown[]) => {
+      const r = await c.query<{ b: number }>(
+        `WITH gone AS (DELETE FROM responses WHERE account_id = $1 AND course = $2 AND ${where}
+           RETURNING octet_length(body) AS b)
+         SELECT count(*)::int AS n, coalesce(sum(b), 0)::bigint AS b FROM gone`,
+        [accountId, course, ...values],
+      );
+      const row = r.rows[0] as unknown as { n: number; b: number };
+      count -= row.n;
+      bytes -= row.b;
+    };
+    if (Number.isFinite(keep.maxAgeMs)) await drop("received_at < $3", [now - keep.maxAgeMs]);
+    if (count > keep.maxAnswers) {
+      const edge = (
+        await c.query(
+          `SELECT ts, concept_id, kind FROM responses WHERE account_id = $1 AND course = $2
+           ORDER BY ts, concept_id, kind LIMIT 1 OFFSET $3`,
+          [accountId, course, count - keep.maxAnswers - 1],
+        )
+      ).rows[0];
+      if (edge) await drop("(ts, concept_id, kind) <= ($3, $4, $5)", [edge.ts, edge.concept_id, edge.kind]);
+    }
+    const setLog = () =>
+      c.query("UPDATE states SET log_count = $3, log_bytes = $4 WHERE account_id = $1 AND course = $2", [
+        accountId,
+        course,
+        count,
+        bytes,
+      ]);
+    await setLog();
+    if (!Number.isFinite(keep.quotaBytes)) return;
+    const total = (
+      await c.query<{ b: number }>(
+        "SELECT coalesce(sum(mastery_bytes + log_bytes), 0)::bigint AS b FROM states WHERE account_id = $1",
+        [accountId],
+      )
+    ).rows[0].b;
+    const excess = total - keep.quotaBytes;
+    if (excess <= 0) return;
+    // Over the quota: the oldest answers of this course go first, as many as it takes.
+    const edge = (
+      await c.query(
+        `SELECT ts, concept_id, kind FROM (
+           SELECT ts, concept_id, kind,
+             sum(octet_length(body)) OVER (ORDER BY ts, concept_id, kind) AS running
+           FROM responses WHERE account_id = $1 AND course = $2) r
+         WHERE running >= $3 ORDER BY running LIMIT 1`,
+        [accountId, course, excess],
+      )
+    ).rows[0];
+    if (!edge) throw new QuotaError(keep.quotaBytes);
+    await drop("(ts, concept_id, kind) <= ($3, $4, $5)", [edge.ts, edge.concept_id, edge.kind]);
+    await setLog();
+  }
+
   return {
     kind: "postgres",
 
@@ -89,6 +179,15 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
           "INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at, expires_at) VALUES ($1, $2, $3, $3, $4)",
           [s.tokenHash, id, s.now, s.expiresAt],
         );
+        if (s.codeHash) {
+          await c.query("DELETE FROM used_codes WHERE kept_until <= $1", [s.now]);
+          await c.query(
+            `INSERT INTO used_codes (code_hash, token_hash, account_id, kept_until) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (code_hash) DO UPDATE SET token_hash = EXCLUDED.token_hash,
+               account_id = EXCLUDED.account_id, kept_until = EXCLUDED.kept_until`,
+            [s.codeHash, s.tokenHash, id, s.codeKeptUntil ?? s.now],
+          );
+        }
         return id;
       });
     },
@@ -124,6 +223,21 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
         }
       });
       cache.forgetAccount(accountId);
+      vacuumErased();
+    },
+
+    async erasureSettled() {
+      await vacuum;
+    },
+
+    async replayedCode(codeHash, now) {
+      const r = await pool.query(
+        `WITH hit AS (SELECT token_hash FROM used_codes WHERE code_hash = $1 AND kept_until > $2),
+           ended AS (DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM hit))
+         SELECT count(*)::int AS n FROM hit`,
+        [codeHash, now],
+      );
+      return r.rows[0].n > 0;
     },
 
     async readState(accountId, course): Promise<StoredState | null> {
@@ -154,7 +268,7 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
       }
     },
 
-    async push(accountId, course, planner, now) {
+    async push(accountId, course, planner, now, keep = KEEP_ALL) {
       try {
         const done = await tx(async (c) => {
           // Make sure the row exists so it can be locked; a fresh row reads as no state.
@@ -225,10 +339,12 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
             );
           }
           if (plan.responses.length) {
-            await c.query(
-              `INSERT INTO responses (account_id, course, ts, concept_id, kind, body, received_at)
-               SELECT $1, $2, t.*, $7 FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[]) AS t
-               ON CONFLICT DO NOTHING`,
+            const added = await c.query<{ n: number; b: number }>(
+              `WITH added AS (
+                 INSERT INTO responses (account_id, course, ts, concept_id, kind, body, received_at)
+                 SELECT $1, $2, t.*, $7 FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[]) AS t
+                 ON CONFLICT DO NOTHING RETURNING octet_length(body) AS b)
+               SELECT count(*)::int AS n, coalesce(sum(b), 0)::bigint AS b FROM added`,
               [
                 accountId,
                 course,
@@ -239,6 +355,9 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
                 now,
               ],
             );
+            await trimLog(c, accountId, course, added.rows[0].n, added.rows[0].b, keep, now);
+          } else if (plan.comps.length) {
+            await trimLog(c, accountId, course, 0, 0, keep, now); // the state grew: the quota may bind
           }
           return { version: wrote ? version + 1 : version, stubs, comps: plan.comps };
         });
@@ -306,6 +425,7 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<SyncStor
     },
 
     async close() {
+      await vacuum;
       await pool.end();
     },
   };

@@ -13,7 +13,10 @@ import { StubCache } from "./stub-cache.ts";
 import {
   ACCOUNT_TABLES,
   AccountGoneError,
+  KEEP_ALL,
+  QuotaError,
   type CompStub,
+  type Retention,
   type LegacyHistory,
   type PushPlanner,
   type SignIn,
@@ -41,6 +44,8 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
   db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Deleted rows are overwritten with zeros, so an erased account is gone from the file's bytes.
+  db.pragma("secure_delete = ON");
   migrate(db);
 
   const q = {
@@ -97,6 +102,35 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
          imported_at = excluded.imported_at`,
     ),
     legacyDrop: db.prepare("DELETE FROM legacy_histories WHERE code = ? AND course = ?"),
+    codeInsert: db.prepare(
+      "INSERT OR REPLACE INTO used_codes (code_hash, token_hash, account_id, kept_until) VALUES (?, ?, ?, ?)",
+    ),
+    codesPurge: db.prepare("DELETE FROM used_codes WHERE kept_until <= ?"),
+    codeFind: db.prepare("SELECT token_hash FROM used_codes WHERE code_hash = ? AND kept_until > ?"),
+    logOf: db.prepare("SELECT log_count, log_bytes FROM states WHERE account_id = ? AND course = ?"),
+    logSet: db.prepare("UPDATE states SET log_count = ?, log_bytes = ? WHERE account_id = ? AND course = ?"),
+    logDropOlder: db.prepare(
+      `DELETE FROM responses WHERE account_id = ? AND course = ? AND received_at < ?
+       RETURNING length(CAST(body AS BLOB)) AS b`,
+    ),
+    // The answer at a rank of the log, oldest first; everything up to it is dropped.
+    logAtRank: db.prepare(
+      `SELECT ts, concept_id, kind FROM responses WHERE account_id = ? AND course = ?
+       ORDER BY ts, concept_id, kind LIMIT 1 OFFSET ?`,
+    ),
+    logOldest: db
+      .prepare(
+        `SELECT ts, concept_id, kind, length(CAST(body AS BLOB)) FROM responses
+         WHERE account_id = ? AND course = ? ORDER BY ts, concept_id, kind`,
+      )
+      .raw(),
+    logDropUpTo: db.prepare(
+      `DELETE FROM responses WHERE account_id = ? AND course = ? AND (ts, concept_id, kind) <= (?, ?, ?)
+       RETURNING length(CAST(body AS BLOB)) AS b`,
+    ),
+    accountBytes: db.prepare(
+      "SELECT coalesce(sum(mastery_bytes + log_bytes), 0) AS b FROM states WHERE account_id = ?",
+    ),
   };
   const erase = ACCOUNT_TABLES.map((t) =>
     db.prepare(`DELETE FROM ${t} WHERE ${t === "accounts" ? "id" : "account_id"} = ?`),
@@ -113,51 +147,122 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
     const row = q.accountUpsert.get(randomUUID(), s.issuer, s.sub, s.email, s.now) as { id: string };
     q.sessionsPurge.run(row.id, s.now);
     q.sessionInsert.run(s.tokenHash, row.id, s.now, s.now, s.expiresAt);
+    if (s.codeHash) {
+      q.codesPurge.run(s.now);
+      q.codeInsert.run(s.codeHash, s.tokenHash, row.id, s.codeKeptUntil ?? s.now);
+    }
     return row.id;
   });
 
-  const cache = new StubCache(opts.cachedStates ?? 128);
+  const replayTx = db.transaction((codeHash: string, now: number): boolean => {
+    const r = q.codeFind.get(codeHash, now) as { token_hash: string } | undefined;
+    if (!r) return false;
+    q.sessionEnd.run(r.token_hash);
+    return true;
+  });
 
-  const pushTx = db.transaction((accountId: string, course: string, planner: PushPlanner, now: number) => {
-    const headRow = q.head.get(accountId, course) as HeadRow | undefined;
-    const version = headRow?.version ?? 0;
-    let stubs = headRow ? cache.get(accountId, course, version) : new Map<string, CompStub>();
-    if (!stubs) {
-      stubs = new Map();
-      for (const [comp, n, last, size] of q.stubs.all(accountId, course) as [
-        string,
-        number,
-        number,
-        number,
-      ][]) {
-        stubs.set(comp, { n, last, size });
+  const dropped = (rows: unknown[]): number => (rows as Array<{ b: number }>).reduce((t, r) => t + r.b, 0);
+
+  /** The course's answer log trimmed to `keep`, inside the push transaction. */
+  function trimLog(
+    accountId: string,
+    course: string,
+    added: number,
+    addedBytes: number,
+    keep: Retention,
+    now: number,
+  ) {
+    const log = q.logOf.get(accountId, course) as { log_count: number; log_bytes: number } | undefined;
+    if (!log) return;
+    let count = log.log_count + added;
+    let bytes = log.log_bytes + addedBytes;
+    if (Number.isFinite(keep.maxAgeMs)) {
+      const gone = q.logDropOlder.all(accountId, course, now - keep.maxAgeMs);
+      count -= gone.length;
+      bytes -= dropped(gone);
+    }
+    if (count > keep.maxAnswers) {
+      const edge = q.logAtRank.get(accountId, course, count - keep.maxAnswers - 1) as
+        { ts: number; concept_id: string; kind: string } | undefined;
+      if (edge) {
+        const gone = q.logDropUpTo.all(accountId, course, edge.ts, edge.concept_id, edge.kind);
+        count -= gone.length;
+        bytes -= dropped(gone);
       }
     }
-    const plan = planner(headRow ? headOf(headRow) : null, stubs);
-    const h = plan.head;
-    if (h) {
-      q.headUpsert.run(
-        accountId,
-        course,
-        h.level,
-        h.sessionNo,
-        h.elo,
-        h.eloN,
-        h.xp,
-        JSON.stringify(h.confusions),
-        JSON.stringify(h.flags),
-        h.masteryBytes,
-        version + 1,
-        now,
-      );
-    } else if (plan.comps.length) {
-      q.versionBump.run(version + 1, now, accountId, course);
+    q.logSet.run(count, bytes, accountId, course);
+    if (!Number.isFinite(keep.quotaBytes)) return;
+    let excess = (q.accountBytes.get(accountId) as { b: number }).b - keep.quotaBytes;
+    if (excess <= 0) return;
+    // Over the quota: the oldest answers of this course go first, as many as it takes.
+    let edge: [number, string, string] | null = null;
+    for (const [ts, conceptId, kind, b] of q.logOldest.iterate(accountId, course) as Iterable<
+      [number, string, string, number]
+    >) {
+      edge = [ts, conceptId, kind];
+      excess -= b;
+      if (excess <= 0) break;
     }
-    for (const c of plan.comps) q.compUpsert.run(accountId, course, c.id, c.n, c.last, c.size, c.rec);
-    for (const r of plan.responses)
-      q.responseInsert.run(accountId, course, r.ts, r.conceptId, r.kind, r.body, now);
-    return { version: h || plan.comps.length ? version + 1 : version, stubs, comps: plan.comps };
-  });
+    if (excess > 0) throw new QuotaError(keep.quotaBytes);
+    if (edge) {
+      const gone = q.logDropUpTo.all(accountId, course, ...edge);
+      q.logSet.run(count - gone.length, bytes - dropped(gone), accountId, course);
+    }
+  }
+
+  const cache = new StubCache(opts.cachedStates ?? 128);
+
+  const pushTx = db.transaction(
+    (accountId: string, course: string, planner: PushPlanner, now: number, keep: Retention) => {
+      const headRow = q.head.get(accountId, course) as HeadRow | undefined;
+      const version = headRow?.version ?? 0;
+      let stubs = headRow ? cache.get(accountId, course, version) : new Map<string, CompStub>();
+      if (!stubs) {
+        stubs = new Map();
+        for (const [comp, n, last, size] of q.stubs.all(accountId, course) as [
+          string,
+          number,
+          number,
+          number,
+        ][]) {
+          stubs.set(comp, { n, last, size });
+        }
+      }
+      const plan = planner(headRow ? headOf(headRow) : null, stubs);
+      const h = plan.head;
+      if (h) {
+        q.headUpsert.run(
+          accountId,
+          course,
+          h.level,
+          h.sessionNo,
+          h.elo,
+          h.eloN,
+          h.xp,
+          JSON.stringify(h.confusions),
+          JSON.stringify(h.flags),
+          h.masteryBytes,
+          version + 1,
+          now,
+        );
+      } else if (plan.comps.length) {
+        q.versionBump.run(version + 1, now, accountId, course);
+      }
+      for (const c of plan.comps) q.compUpsert.run(accountId, course, c.id, c.n, c.last, c.size, c.rec);
+      let added = 0;
+      let addedBytes = 0;
+      for (const r of plan.responses) {
+        if (q.responseInsert.run(accountId, course, r.ts, r.conceptId, r.kind, r.body, now).changes) {
+          added++;
+          addedBytes += Buffer.byteLength(r.body);
+        }
+      }
+      // The state grew or answers came: the log's cap or the quota may bind.
+      if (plan.responses.length || plan.comps.length)
+        trimLog(accountId, course, added, addedBytes, keep, now);
+      return { version: h || plan.comps.length ? version + 1 : version, stubs, comps: plan.comps };
+    },
+  );
 
   const deleteTx = db.transaction((accountId: string) => {
     for (const stmt of erase) stmt.run(accountId);
@@ -194,6 +299,14 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
     async deleteAccount(accountId) {
       deleteTx.immediate(accountId);
       cache.forgetAccount(accountId);
+      // The WAL still holds the erased pages as they were; copy them back and empty it.
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    },
+
+    async erasureSettled() {},
+
+    async replayedCode(codeHash, now) {
+      return replayTx.immediate(codeHash, now);
     },
 
     async readState(accountId, course): Promise<StoredState | null> {
@@ -205,9 +318,9 @@ export function openSqliteStore(opts: SqliteOptions): SyncStore {
       })();
     },
 
-    async push(accountId, course, planner, now) {
+    async push(accountId, course, planner, now, keep = KEEP_ALL) {
       try {
-        const done = pushTx.immediate(accountId, course, planner, now);
+        const done = pushTx.immediate(accountId, course, planner, now, keep);
         cache.committed(accountId, course, done.version, done.stubs, done.comps);
       } catch (err) {
         if (isForeignKeyError(err)) throw new AccountGoneError();

@@ -72,6 +72,26 @@ export interface SignIn {
   tokenHash: string; // hex SHA-256 of the session token; the token itself is never stored
   now: number;
   expiresAt: number;
+  /** Hex SHA-256 of the sign-in code redeemed, kept until `codeKeptUntil` so a replay is known. */
+  codeHash?: string;
+  codeKeptUntil?: number; // ms since the epoch
+}
+
+/** How much of the answer log is kept, per account and course, and how much an account may hold. */
+export interface Retention {
+  maxAnswers: number; // answers kept per account and course; the oldest go first
+  maxAgeMs: number; // answers are dropped this long after they arrived
+  quotaBytes: number; // states and answer logs of all the account's courses together
+}
+
+/** Retention that keeps everything (stores opened by tools and tests that do not say). */
+export const KEEP_ALL: Retention = { maxAnswers: Infinity, maxAgeMs: Infinity, quotaBytes: Infinity };
+
+/** The account would exceed its storage quota even with none of this course's answers kept. */
+export class QuotaError extends Error {
+  constructor(readonly quota: number) {
+    super(`the account's stored progress would exceed its quota of ${quota} bytes`);
+  }
 }
 
 /** A stored state as read back: the head and every component as [id, record JSON]. */
@@ -108,11 +128,26 @@ export interface SyncStore {
   findSession(tokenHash: string): Promise<SessionRow | null>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   endSession(tokenHash: string): Promise<void>;
-  /** Removes every row of the account, sessions included. */
+  /**
+   * Removes every row of the account, sessions included, and the freed bytes from the database
+   * files as far as the database allows (SQLite: overwritten and checkpointed; PostgreSQL: the
+   * tables are vacuumed in the background, see `erasureSettled`).
+   */
   deleteAccount(accountId: string): Promise<void>;
+  /** Resolves when the clean-up that erasures started has finished. */
+  erasureSettled(): Promise<void>;
   readState(accountId: string, course: string): Promise<StoredState | null>;
-  /** Read-merge-write of one push in one transaction (locked against concurrent pushes). */
-  push(accountId: string, course: string, planner: PushPlanner, now: number): Promise<void>;
+  /**
+   * Read-merge-write of one push in one transaction (locked against concurrent pushes), then the
+   * course's answer log trimmed to `keep`: by age, by count, and the oldest answers dropped
+   * while the account is over its quota (`QuotaError`, nothing written, when that is not enough).
+   */
+  push(accountId: string, course: string, planner: PushPlanner, now: number, keep?: Retention): Promise<void>;
+  /**
+   * A sign-in code seen again: ends the session its first exchange started and answers true;
+   * false when the code was never redeemed here (or its record has expired).
+   */
+  replayedCode(codeHash: string, now: number): Promise<boolean>;
   readPack(accountId: string, course: string): Promise<StoredPack | null>;
   writePack(accountId: string, course: string, pack: StoredPack): Promise<void>;
   legacyHistories(code: string): Promise<LegacyHistory[]>;
@@ -135,4 +170,12 @@ export const EMPTY_HEAD: Readonly<StateHead> = Object.freeze({
 });
 
 /** The tables that hold rows of an account, in the order erasure empties them. */
-export const ACCOUNT_TABLES = ["mastery", "responses", "packs", "states", "sessions", "accounts"] as const;
+export const ACCOUNT_TABLES = [
+  "mastery",
+  "responses",
+  "packs",
+  "states",
+  "used_codes",
+  "sessions",
+  "accounts",
+] as const;

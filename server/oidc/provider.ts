@@ -6,6 +6,9 @@
  * It serves one client, the app, with the authorisation-code flow and PKCE (S256 only), as a
  * public client, or as a confidential one when a client secret is configured. Signing keys,
  * cookie keys and every record are made per process and kept in memory.
+ *
+ * A same-host reverse proxy connects from loopback too, so a request that carries forwarding
+ * headers is refused as well: it came from somewhere else.
  */
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
@@ -19,6 +22,23 @@ export interface LocalProviderOptions {
   clientId: string;
   clientSecret?: string;
   redirectUris: string[];
+  /** The operator's unsafe opt-in: answer any peer, proxied or not. */
+  anyPeer?: boolean;
+}
+
+/** Headers a proxy adds when it passes a request on. */
+const FORWARDING = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-real-ip",
+  "via",
+];
+
+/** The request reached us directly from this machine: a loopback peer and no proxy's headers. */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  return isLoopback(req.socket.remoteAddress) && !FORWARDING.some((h) => req.headers[h] !== undefined);
 }
 
 const SCOPE = "openid email profile";
@@ -122,8 +142,8 @@ const html = (reply: FastifyReply, status: number, body: string) =>
   reply.code(status).headers(PAGE_HEADERS).send(body);
 
 /**
- * The provider as a Fastify plugin; register it with the issuer's path as prefix. Requests from
- * anything but a loopback address are answered 404.
+ * The provider as a Fastify plugin; register it with the issuer's path as prefix. Requests that
+ * are not local (`isLocalRequest`) are answered 404, unless the operator opted in (`anyPeer`).
  */
 export function localProviderPlugin(opts: LocalProviderOptions): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
@@ -133,7 +153,7 @@ export function localProviderPlugin(opts: LocalProviderOptions): FastifyPluginAs
     const issuerHost = new URL(opts.issuer).host;
 
     app.addHook("onRequest", async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress)) {
+      if (!opts.anyPeer && !isLocalRequest(req)) {
         return reply.code(404).send({ error: "not_found", message: "not found" });
       }
     });

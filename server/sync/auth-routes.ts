@@ -7,11 +7,15 @@ import Ajv from "ajv";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireSession, type SyncContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
+import { ExchangeError } from "./exchange.ts";
+import { checkStrings } from "./intake.ts";
+import { QuotaError } from "../db/store.ts";
 import { StateTooLargeError, planPush, type ProgressIn } from "./merge.ts";
 import {
   ConfusionMap,
   ErrorReply,
   ExchangeBody,
+  INT32_MAX,
   ExchangeReply,
   MasteryMap,
   OkReply,
@@ -22,19 +26,37 @@ import { hashToken, mintToken } from "./sessions.ts";
 
 const errors = { 400: ErrorReply, 401: ErrorReply, 429: ErrorReply, 502: ErrorReply };
 
+/** How long a redeemed code is remembered: far longer than any issuer lets a code live. */
+const CODE_KEPT_MS = 24 * 3_600_000;
+
+const replayed = () =>
+  new ExchangeError(
+    400,
+    "code_refused",
+    "the sign-in code was already used; the session it started has been ended",
+  );
+
 /** A legacy history as an operator imported it: the state members, each optional. */
 const LegacyState = Type.Object({
   mastery: Type.Optional(MasteryMap),
   confusions: Type.Optional(ConfusionMap),
   level: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  sessionNo: Type.Optional(Type.Integer({ minimum: 0 })),
-  elo: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  eloN: Type.Optional(Type.Integer({ minimum: 0 })),
-  xp: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+  sessionNo: Type.Optional(Type.Integer({ minimum: 0, maximum: INT32_MAX })),
+  elo: Type.Optional(Type.Union([Type.Number({ minimum: -1e6, maximum: 1e6 }), Type.Null()])),
+  eloN: Type.Optional(Type.Integer({ minimum: 0, maximum: INT32_MAX })),
+  xp: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e12 }), Type.Null()])),
 });
 const legacyAjv = new Ajv({ strict: false });
 const validLegacyState = legacyAjv.compile(LegacyState);
 const validLegacyResponses = legacyAjv.compile(Type.Array(ResponseRecord));
+const wellFormed = (...values: unknown[]): boolean => {
+  try {
+    values.forEach((v) => checkStrings(v));
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export async function authRoutes(api: FastifyInstance, ctx: SyncContext): Promise<void> {
   const { store, opts, now } = ctx;
@@ -52,7 +74,7 @@ export async function authRoutes(api: FastifyInstance, ctx: SyncContext): Promis
       } catch {
         state = undefined;
       }
-      if (!validLegacyState(state) || !validLegacyResponses(responses)) {
+      if (!validLegacyState(state) || !validLegacyResponses(responses) || !wellFormed(state, responses)) {
         req.log.warn({ course: h.course }, "legacy history unreadable; left in place");
         continue;
       }
@@ -64,9 +86,9 @@ export async function authRoutes(api: FastifyInstance, ctx: SyncContext): Promis
         session: { endLevel: s.level, sessionNo: s.sessionNo, elo: s.elo, eloN: s.eloN, xp: s.xp },
       };
       try {
-        await store.push(accountId, h.course, planPush(input, opts.stateCapBytes), now());
+        await store.push(accountId, h.course, planPush(input, opts.stateCapBytes), now(), opts.retention);
       } catch (err) {
-        if (!(err instanceof StateTooLargeError)) throw err;
+        if (!(err instanceof StateTooLargeError) && !(err instanceof QuotaError)) throw err;
         req.log.warn({ course: h.course }, "legacy history would exceed the state cap; left in place");
         continue;
       }
@@ -94,7 +116,23 @@ export async function authRoutes(api: FastifyInstance, ctx: SyncContext): Promis
           "redirect_uri",
         );
       }
-      const id = await ctx.exchange(b.code, b.code_verifier, b.redirect_uri, now());
+      // A code seen again was intercepted or replayed: whoever holds its first session may not
+      // be the learner, so that session ends too (RFC 6749 section 4.1.2).
+      const codeHash = hashToken(b.code);
+      if (await store.replayedCode(codeHash, now())) throw replayed();
+      let id;
+      try {
+        id = await ctx.exchange(b.code, b.code_verifier, b.redirect_uri, now());
+      } catch (err) {
+        // Two exchanges of one code racing: the issuer refused the second after the first won.
+        if (
+          err instanceof ExchangeError &&
+          err.code === "code_refused" &&
+          (await store.replayedCode(codeHash, now()))
+        )
+          throw replayed();
+        throw err;
+      }
       const token = mintToken();
       const t = now();
       const accountId = await store.signIn({
@@ -104,6 +142,8 @@ export async function authRoutes(api: FastifyInstance, ctx: SyncContext): Promis
         tokenHash: hashToken(token),
         now: t,
         expiresAt: t + opts.sessions.absoluteMs,
+        codeHash,
+        codeKeptUntil: t + CODE_KEPT_MS,
       });
       const migrated = b.local_key ? await moveLegacy(req, accountId, b.local_key) : [];
       return { session: token, email: id.email, migrated };

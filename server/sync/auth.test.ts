@@ -79,13 +79,21 @@ describeEachStore("sign-in exchange with the local provider", (kind) => {
     expect((await stateOf(stranger.session)).mastery).toEqual({});
   });
 
-  test("a replayed code is refused", async () => {
+  test("a replayed code is refused and ends the session its first exchange started", async () => {
     const r = await signInOverHttp(server.issuer, { email: "replay@example.com" });
     const body = { code: r.code, code_verifier: r.verifier, redirect_uri: r.redirectUri };
-    expect((await exchange(body)).status).toBe(200);
-    const again = await exchange(body);
-    expect(again.status).toBe(400);
-    expect(await again.json()).toMatchObject({ error: "code_refused" });
+    const first = await exchange(body);
+    expect(first.status).toBe(200);
+    const { session } = await first.json();
+    expect((await stateOf(session)).level).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      const again = await exchange(body);
+      expect(again.status).toBe(400);
+      expect(await again.json()).toMatchObject({ error: "code_refused" });
+    }
+    // Whoever holds the first session may have stolen the code: that session is over too.
+    const res = await fetch(`${server.base}/api/state`, { headers: bearer(session) });
+    expect(res.status).toBe(401);
   });
 
   test("a redirect address that is not registered is refused before the issuer is asked", async () => {
@@ -186,7 +194,7 @@ describeEachStore("sign-in exchange with the local provider", (kind) => {
     expect((await redeem("legacy@example.com", { local_key: "R-7Q2K" })).migrated).toEqual([]);
   });
 
-  test("the local provider answers loopback clients only", async () => {
+  test("the local provider answers loopback clients only, never through a proxy", async () => {
     const far = await server.app.inject({
       url: "/oidc/.well-known/openid-configuration",
       remoteAddress: "203.0.113.9",
@@ -197,6 +205,15 @@ describeEachStore("sign-in exchange with the local provider", (kind) => {
       remoteAddress: "127.0.0.1",
     });
     expect(near.statusCode).toBe(200);
+    // A proxy on the same machine connects from loopback; its headers give it away.
+    for (const header of ["x-forwarded-for", "forwarded", "x-real-ip"]) {
+      const proxied = await server.app.inject({
+        url: "/oidc/.well-known/openid-configuration",
+        remoteAddress: "127.0.0.1",
+        headers: { [header]: header === "forwarded" ? "for=203.0.113.9" : "203.0.113.9" },
+      });
+      expect(proxied.statusCode).toBe(404);
+    }
     expect(near.json()).toMatchObject({
       issuer: server.issuer,
       authorization_endpoint: `${server.issuer}/authorize`,

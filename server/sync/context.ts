@@ -4,6 +4,7 @@ import type { SyncStore } from "../db/store.ts";
 import type { ContentFiles } from "./content.ts";
 import { unauthorized } from "./errors.ts";
 import type { Exchanger } from "./exchange.ts";
+import type { IntakePool } from "./intake-pool.ts";
 import type { SyncOptions } from "./options.ts";
 import { authenticate, bearerToken, type Authenticated } from "./sessions.ts";
 
@@ -13,6 +14,7 @@ export interface SyncContext {
   now: () => number;
   files: ContentFiles;
   exchange: Exchanger;
+  intake: IntakePool;
 }
 
 /** The session of the request's bearer token; 401 when there is none alive. */

@@ -4,7 +4,7 @@
  */
 import type { ErrorObject } from "ajv";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { AccountGoneError } from "../db/store.ts";
+import { AccountGoneError, QuotaError } from "../db/store.ts";
 import { ExchangeError } from "./exchange.ts";
 import { StateTooLargeError } from "./merge.ts";
 
@@ -74,6 +74,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if (err instanceof StateTooLargeError) {
       status = 413;
       body = { error: "state_too_large", message: err.message };
+    } else if (err instanceof QuotaError) {
+      status = 413;
+      body = { error: "quota_exceeded", message: err.message };
     } else if (err instanceof AccountGoneError) {
       status = 401;
       body = { error: "unauthorized", message: err.message };

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { syncOptionsFromEnv } from "./options.ts";
+import { proxyTrust, syncOptionsFromEnv, trustProxyFromEnv, workersFromEnv } from "./options.ts";
 import { bearer, buildTestApp, openTestStore, rec, sessionFor, type TestStore } from "./test-helper.ts";
 
 describe("sync API hardening", () => {
@@ -90,6 +90,41 @@ describe("sync API hardening", () => {
   });
 });
 
+test.each([
+  ["the embedded default", {}, true],
+  ["a public address", { HOST: "0.0.0.0" }, false],
+  ["a trusted proxy in front", { TRUST_PROXY: "1" }, false],
+  ["the unsafe opt-in on a public address", { HOST: "0.0.0.0", LOCAL_SIGNIN_UNSAFE: "1" }, true],
+  ["several worker processes", { WORKERS: "2", SYNC_DB: "postgres", DATABASE_URL: "postgres://h/db" }, false],
+  ["an issuer of the deployment", { AUTH_ISSUER: "https://login.example", HOST: "0.0.0.0" }, false],
+] as const)("the local sign-in provider with %s: on = %s", (_, env, on) => {
+  const o = syncOptionsFromEnv(env);
+  expect(o.auth.local).toBe(on);
+  // Switched off by a setting, it says so; an operator's issuer needs no notice.
+  const said = (o.notices ?? []).join("\n");
+  if (!on && !("AUTH_ISSUER" in env)) expect(said).toMatch(/^local sign-in provider off: /);
+  else expect(said).toBe("");
+});
+
+test.each([
+  [undefined, false],
+  ["0", false],
+  ["2", 2],
+  ["10.0.0.1, 10.0.0.0/8,::1", ["10.0.0.1", "10.0.0.0/8", "::1"]],
+])("TRUST_PROXY=%s trusts %j", (v, trust) => {
+  expect(trustProxyFromEnv(v)).toEqual(trust);
+});
+
+test.each(["true", "all", "10.0.0.0/40", "proxy.example"])("TRUST_PROXY=%s is refused", (v) => {
+  expect(() => trustProxyFromEnv(v)).toThrow(/TRUST_PROXY/);
+});
+
+test("WORKERS above 1 needs PostgreSQL", () => {
+  expect(workersFromEnv({})).toBe(1);
+  expect(workersFromEnv({ WORKERS: "4", SYNC_DB: "postgres" })).toBe(4);
+  expect(() => workersFromEnv({ WORKERS: "4" })).toThrow(/SYNC_DB=postgres/);
+});
+
 describe("rate limits", () => {
   let ts: TestStore;
   let app: FastifyInstance;
@@ -140,6 +175,44 @@ describe("rate limits", () => {
       );
     }
     expect(codes).toEqual([...Array(8).fill(200), 429, 429]);
+  });
+
+  test("a beacon counts against the session its body names, whatever header it carries", async () => {
+    const { token } = await sessionFor(ts.store);
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/beacon",
+        headers: { authorization: `Bearer ${"r".repeat(42)}${i}` },
+        payload: { auth: token },
+        remoteAddress: `10.0.3.${i}`,
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+
+  test("behind one trusted proxy, the address is the one that proxy saw, whatever the client claims", async () => {
+    const behind = await buildTestApp(
+      ts.store,
+      { rateLimits: { perAddress: 3, perSession: 100, exchange: 100, windowMs: 60_000 } },
+      { trustProxy: proxyTrust(trustProxyFromEnv("1")) },
+    );
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await behind.inject({
+          url: "/api/state",
+          headers: { "x-forwarded-for": `198.51.100.${i}, 203.0.113.7` },
+          remoteAddress: "127.0.0.1",
+        });
+        codes.push(res.statusCode);
+      }
+      expect(codes).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await behind.close();
+    }
   });
 
   test("code exchanges have a tighter limit per address", async () => {

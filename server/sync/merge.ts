@@ -63,7 +63,10 @@ export function mergeFlags(stored: unknown[], incoming: unknown[]): unknown[] {
 }
 
 /** Merges the scalars and the confusions; the head's mastery size is left to the caller. */
-export function mergeHead(stored: StateHead, input: ProgressIn): StateHead {
+export function mergeHead(
+  stored: StateHead,
+  input: Pick<ProgressIn, "session" | "confusions" | "flags">,
+): StateHead {
   const s = input.session ?? {};
   const eloN = Math.max(stored.eloN, s.eloN ?? 0);
   let elo = stored.elo;
@@ -96,38 +99,102 @@ const sameHead = (a: StateHead, b: StateHead): boolean =>
   (a.flags === b.flags || JSON.stringify(a.flags) === JSON.stringify(b.flags));
 
 /**
+ * A mastery map as the planner reads it: per component its id, evidence and record text, in
+ * parallel lists. Ids and records are joined by NUL, which no checked string contains, so the
+ * map crosses a thread as four values instead of thousands of objects.
+ */
+export interface CompactMastery {
+  ids: string; // component ids joined by "\u0000"
+  n: Float64Array; // observations per component (missing counts as 0)
+  last: Float64Array; // last update per component, ms since the epoch (missing counts as 0)
+  recs: string; // the records as JSON text joined by "\u0000"
+}
+
+/** A checked push or beacon, ready for the planner. */
+export interface Intake {
+  auth?: string; // the beacon's session token
+  course?: string;
+  mastery: CompactMastery | null;
+  confusions?: ConfusionMap;
+  responses: ResponseRow[];
+  session?: ProgressIn["session"];
+  flags?: ProgressIn["flags"];
+}
+
+const SEP = "\u0000";
+
+export function compactMastery(map: Record<string, Partial<CompRecord>>): CompactMastery {
+  const ids = Object.keys(map);
+  const n = new Float64Array(ids.length);
+  const last = new Float64Array(ids.length);
+  const recs: string[] = new Array(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    const r = map[ids[i]];
+    n[i] = r.n ?? 0;
+    last[i] = r.last ?? 0;
+    recs[i] = JSON.stringify(r);
+  }
+  return { ids: ids.join(SEP), n, last, recs: recs.join(SEP) };
+}
+
+/** A push as the planner takes it; `input` has been checked. */
+export function compactProgress(input: ProgressIn & { course?: string; auth?: string }): Intake {
+  return {
+    ...(input.auth !== undefined ? { auth: input.auth } : {}),
+    ...(input.course !== undefined ? { course: input.course } : {}),
+    mastery: input.mastery ? compactMastery(input.mastery) : null,
+    ...(input.confusions ? { confusions: input.confusions } : {}),
+    responses: (input.responses ?? []).map((r) => ({
+      ts: r.ts,
+      conceptId: r.conceptId,
+      kind: r.kind,
+      body: JSON.stringify(r),
+    })),
+    ...(input.session !== undefined ? { session: input.session } : {}),
+    ...(input.flags ? { flags: input.flags } : {}),
+  };
+}
+
+/** The planner of one push given as a plain progress record (legacy histories, tests). */
+export const planPush = (input: ProgressIn, cap: number): PushPlanner =>
+  planIntake(compactProgress(input), cap);
+
+/**
  * The planner of one push: merges `input` into what the store holds and returns only what
  * changed. The stored components are given to `mergeMastery` as their evidence (`n`, `last`),
  * which is all the rule reads; an incoming record that wins is written whole.
  * Throws `StateTooLargeError` when the merged state would exceed `cap` bytes.
  */
-export function planPush(input: ProgressIn, cap: number): PushPlanner {
+export function planIntake(input: Intake, cap: number): PushPlanner {
   return (storedHead, stubs) => {
     const head0 = storedHead ?? EMPTY_HEAD;
-    const incoming = (input.mastery ?? {}) as MasteryMap;
+    const m = input.mastery;
+    const ids = m && m.n.length ? m.ids.split(SEP) : [];
+    const recs = m && m.n.length ? m.recs.split(SEP) : [];
     // A record with exactly the stored evidence cannot win (a tie keeps the stored record), and
-    // a whole map is mostly such records; only the rest go through the merge.
-    const into: MasteryMap = {};
-    const from: MasteryMap = {};
-    for (const id of Object.keys(incoming)) {
-      const rec = incoming[id];
+    // a whole map is mostly such records; only the rest go through the merge, as their evidence.
+    const into: MasteryMap = Object.create(null);
+    const from: MasteryMap = Object.create(null);
+    const at = new Map<string, number>();
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
       const s = stubs.get(id);
-      if (s && s.n === (rec.n ?? 0) && s.last === (rec.last ?? 0)) continue;
-      from[id] = rec;
+      if (s && s.n === m!.n[i] && s.last === m!.last[i]) continue;
+      from[id] = { n: m!.n[i], last: m!.last[i] } as CompRecord;
+      at.set(id, i);
       if (s) into[id] = s as unknown as CompRecord;
     }
     const merged = mergeMastery(into, from);
 
     const comps: CompWrite[] = [];
     let masteryBytes = head0.masteryBytes;
-    for (const id of Object.keys(from)) {
-      const rec = from[id];
-      if (merged[id] !== rec) continue; // the stored record stays
-      const text = JSON.stringify(rec);
+    for (const [id, i] of at) {
+      if (merged[id] !== from[id]) continue; // the stored record stays
+      const text = recs[i];
       const size = entrySize(id, text);
       const old: CompStub | undefined = stubs.get(id);
       masteryBytes += size - (old?.size ?? 0);
-      comps.push({ id, n: rec.n ?? 0, last: rec.last ?? 0, size, rec: text });
+      comps.push({ id, n: m!.n[i], last: m!.last[i], size, rec: text });
     }
 
     const head = { ...mergeHead(head0, input), masteryBytes };
@@ -135,14 +202,7 @@ export function planPush(input: ProgressIn, cap: number): PushPlanner {
     if ((headChanged || comps.length) && stateSize(head) > cap) {
       throw new StateTooLargeError(stateSize(head), cap);
     }
-
-    const responses: ResponseRow[] = (input.responses ?? []).map((r) => ({
-      ts: r.ts,
-      conceptId: r.conceptId,
-      kind: r.kind,
-      body: JSON.stringify(r),
-    }));
-    return { head: headChanged ? head : null, comps, responses };
+    return { head: headChanged ? head : null, comps, responses: input.responses };
   };
 }
 

@@ -10,7 +10,6 @@
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import Ajv from "ajv";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { openStore } from "../db/open.ts";
 import { localProviderPlugin } from "../oidc/provider.ts";
@@ -19,17 +18,21 @@ import { contentFiles } from "./content.ts";
 import type { SyncContext } from "./context.ts";
 import { installErrorHandling, schemaError } from "./errors.ts";
 import { oidcExchanger } from "./exchange.ts";
+import { checkStrings, newAjv } from "./intake.ts";
+import { intakePool } from "./intake-pool.ts";
 import type { SyncOptions } from "./options.ts";
 import { packRoutes } from "./pack-routes.ts";
 import { progressRoutes } from "./progress-routes.ts";
 import { bearerToken, hashToken } from "./sessions.ts";
 
-export { syncOptionsFromEnv, type SyncOptions } from "./options.ts";
+export { syncOptionsFromEnv, trustProxyFromEnv, workersFromEnv, type SyncOptions } from "./options.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
     /** The route counts against the per-address limit of code exchanges. */
     exchangeLimit?: boolean;
+    /** The route's session token is the body's `auth` (the beacon), not the header. */
+    bodySession?: boolean;
   }
 }
 
@@ -48,13 +51,18 @@ export function syncPlugin(opts: SyncOptions): (app: FastifyInstance) => Promise
           clientId: opts.auth.clientId,
           clientSecret: opts.auth.clientSecret,
           redirectUris: opts.auth.redirectUris,
+          anyPeer: opts.auth.localAnyPeer,
         }),
         { prefix },
       );
     }
 
+    const intake = intakePool({ ...opts.intake, skewMs: opts.clockSkewMs });
+    app.addHook("onClose", async () => intake.close());
+
     const ctx: SyncContext = {
       store,
+      intake,
       opts,
       now: opts.now ?? Date.now,
       files: contentFiles(opts.contentDir),
@@ -71,23 +79,27 @@ export function syncPlugin(opts: SyncOptions): (app: FastifyInstance) => Promise
 async function apiPlugin(api: FastifyInstance, ctx: SyncContext): Promise<void> {
   const { opts } = ctx;
 
-  const ajv = new Ajv({
-    coerceTypes: false,
-    removeAdditional: false,
-    useDefaults: false,
-    allErrors: false,
-    strict: true,
-  });
+  const ajv = newAjv();
   api.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   api.setSchemaErrorFormatter(schemaError);
 
-  // JSON as Fastify parses it (prototype poisoning refused), but an empty body is no body:
-  // logout and erasure carry none.
+  // JSON as Fastify parses it (prototype poisoning refused), every string well-formed, but an
+  // empty body is no body: logout and erasure carry none. Push and beacon bodies have their own
+  // reader (progress-routes.ts).
   const json = api.getDefaultJsonParser("error", "error");
   api.removeContentTypeParser("application/json");
-  api.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) =>
-    body === "" ? done(null, undefined) : json(req, body as string, done),
-  );
+  api.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if (body === "") return done(null, undefined);
+    json(req, body as string, (err: Error | null, value?: unknown) => {
+      if (err) return done(err);
+      try {
+        checkStrings(value);
+      } catch (e) {
+        return done(e as Error);
+      }
+      done(null, value);
+    });
+  });
 
   installErrorHandling(api);
 
@@ -154,9 +166,17 @@ async function apiPlugin(api: FastifyInstance, ctx: SyncContext): Promise<void> 
   await packRoutes(api, ctx);
 }
 
-/** A short hash of the request's session token (header or beacon body), or "" without one. */
+/**
+ * A short hash of the session token the route goes by (the header, or the beacon's `auth`, never
+ * the other: a limit keyed by a token the route ignores could be dodged by changing it), or "".
+ */
 function sessionKey(req: FastifyRequest): string {
-  const body = req.body as { auth?: unknown } | undefined;
-  const token = bearerToken(req.headers.authorization) ?? (typeof body?.auth === "string" ? body.auth : null);
+  let token: string | null;
+  if (req.routeOptions.config.bodySession) {
+    const body = req.body as { auth?: unknown } | undefined;
+    token = typeof body?.auth === "string" ? body.auth : null;
+  } else {
+    token = bearerToken(req.headers.authorization);
+  }
   return token ? hashToken(token).slice(0, 32) : "";
 }

@@ -4,16 +4,14 @@
  */
 import type { FastifyInstance } from "fastify";
 import { requireBodySession, requireSession, type SyncContext } from "./context.ts";
-import { EMPTY_STATE_DOCUMENT, planPush, stateDocument } from "./merge.ts";
+import { HttpError } from "./errors.ts";
+import type { BodyKind } from "./intake.ts";
+import { EMPTY_STATE_DOCUMENT, planIntake, stateDocument, type Intake } from "./merge.ts";
 import {
-  BeaconBody,
   DEFAULT_COURSE,
   ErrorReply,
   OkReply,
-  PushBody,
   StateQuery,
-  type BeaconBody as BeaconBodyT,
-  type PushBody as PushBodyT,
   type StateQuery as StateQueryT,
 } from "./schemas.ts";
 
@@ -34,38 +32,56 @@ export async function progressRoutes(api: FastifyInstance, ctx: SyncContext): Pr
     },
   );
 
-  api.post<{ Body: PushBodyT }>(
-    "/responses",
-    { bodyLimit: opts.pushBodyLimitBytes, schema: { body: PushBody, response: { 200: OkReply, ...errors } } },
-    async (req) => {
-      const s = await requireSession(ctx, req);
-      const body = req.body;
-      await store.push(s.accountId, body.course ?? DEFAULT_COURSE, planPush(body, opts.stateCapBytes), now());
-      return { ok: true };
-    },
-  );
-
-  // A beacon cannot always send JSON across origins, so text/plain carrying JSON is accepted too.
-  await api.register(async (beacon) => {
-    const json = beacon.getDefaultJsonParser("error", "error");
-    beacon.addContentTypeParser("text/plain", { parseAs: "string" }, (req, body, done) =>
-      body === "" ? done(null, undefined) : json(req, body as string, done),
+  const merge = (accountId: string, body: Intake) =>
+    store.push(
+      accountId,
+      body.course ?? DEFAULT_COURSE,
+      planIntake(body, opts.stateCapBytes),
+      now(),
+      opts.retention,
     );
-    beacon.post<{ Body: BeaconBodyT }>(
+
+  // Push and beacon bodies are read by the intake (parse, schema, strings, clock; large bodies
+  // on an intake thread) instead of the route's schema, which would run on the request thread.
+  const reading = (kind: BodyKind) => async (scope: FastifyInstance) => {
+    const read = async (_req: unknown, body: Buffer) => ctx.intake.read(kind, body, now());
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "buffer" }, read);
+    // A beacon cannot always send JSON across origins, so text/plain carrying JSON is accepted too.
+    if (kind === "beacon") scope.addContentTypeParser("text/plain", { parseAs: "buffer" }, read);
+  };
+  const bodyOf = (body: unknown): Intake => {
+    if (!body) throw new HttpError(400, "invalid_request", "the body must be an object");
+    return body as Intake;
+  };
+
+  await api.register(async (push) => {
+    await reading("push")(push);
+    push.post(
+      "/responses",
+      { bodyLimit: opts.pushBodyLimitBytes, schema: { response: { 200: OkReply, ...errors } } },
+      async (req) => {
+        const body = bodyOf(req.body);
+        const s = await requireSession(ctx, req);
+        await merge(s.accountId, body);
+        return { ok: true };
+      },
+    );
+  });
+
+  await api.register(async (beacon) => {
+    await reading("beacon")(beacon);
+    beacon.post(
       "/beacon",
       {
         bodyLimit: opts.pushBodyLimitBytes,
-        schema: { body: BeaconBody, response: { 200: OkReply, ...errors } },
+        config: { bodySession: true },
+        schema: { response: { 200: OkReply, ...errors } },
       },
       async (req) => {
-        const { auth, ...progress } = req.body;
-        const s = await requireBodySession(ctx, auth);
-        await store.push(
-          s.accountId,
-          progress.course ?? DEFAULT_COURSE,
-          planPush(progress, opts.stateCapBytes),
-          now(),
-        );
+        const body = bodyOf(req.body);
+        const s = await requireBodySession(ctx, body.auth!);
+        await merge(s.accountId, body);
         return { ok: true };
       },
     );

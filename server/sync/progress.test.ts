@@ -376,7 +376,7 @@ describeEachStore("progress sync", (kind) => {
     ["a course that is no course code", { course: "../ru" }, "invalid_request", "course"],
     ["a mastery map that is a list", { mastery: [] }, "invalid_request", "mastery"],
     ["a body that is not an object", [1, 2], "invalid_request", undefined],
-    ["an inherited key", '{"mastery":{"__proto__":{"n":1}}}', "invalid_json", undefined],
+    ["a top-level member named __proto__", '{"__proto__":{"n":1}}', "invalid_request", "__proto__"],
   ])("400 for %s, naming the problem, nothing changed", async (_, body, error, member) => {
     const { token, accountId } = await sessionFor(store);
     await push(token, { mastery: { keep: rec(1, 1) } });
@@ -423,7 +423,8 @@ describeEachStore("progress sync", (kind) => {
       await push(t, { course: "es", mastery: { b: rec(1, 1) } });
     }
     await store.writePack(accountId, "ru", { profile: "p", cards: "[]", createdAt: 1 });
-    expect(Object.values(await store.rowsOfAccount(accountId)).every((n) => n > 0)).toBe(true);
+    const { used_codes: _codes, ...held } = await store.rowsOfAccount(accountId); // no code redeemed here
+    expect(Object.values(held).every((n) => n > 0)).toBe(true);
 
     const res = await app.inject({ method: "DELETE", url: "/api/account", headers: bearer(token) });
     expect(res.statusCode).toBe(200);
@@ -432,6 +433,7 @@ describeEachStore("progress sync", (kind) => {
       responses: 0,
       packs: 0,
       states: 0,
+      used_codes: 0,
       sessions: 0,
       accounts: 0,
     });

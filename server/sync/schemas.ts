@@ -21,9 +21,26 @@ const closed = { additionalProperties: false } as const;
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Text = (maxLength: number) => Type.String({ maxLength });
 
-/** A course code; a request that names none means "ru". */
-export const Course = Type.String({ pattern: "^[a-z]{2,3}$" });
+/** The codes of the course registry; a state exists only for these. */
+export const COURSE_CODES = ["ru", "en", "es", "fr", "it", "de", "ar"] as const;
+
+/** A course code of the registry; a request that names none means "ru". */
+export const Course = Type.Unsafe<string>({ type: "string", enum: [...COURSE_CODES] });
 export const DEFAULT_COURSE = "ru";
+
+/** The largest value of a 32-bit signed integer column. */
+export const INT32_MAX = 2_147_483_647;
+/** Times are ms since the epoch; beyond this (year 2286) a time is absurd, whatever the clock. */
+export const TIME_MAX = 1e13;
+/** Components of one state and keys of one confusion map: several times a whole real course. */
+export const MAX_COMPONENTS = 20_000;
+export const MAX_CONFUSIONS = 20_000;
+/** Longest component id, concept id or confusion key, characters. */
+export const MAX_ID_LENGTH = 200;
+
+const Count = (maximum: number) => Type.Integer({ minimum: 0, maximum });
+const Time = () => Type.Integer({ minimum: 0, maximum: TIME_MAX });
+const Evidence = () => Type.Number({ minimum: 0, maximum: 1_000_000 });
 
 /**
  * One component's Beta posterior with forgetting, as the device keeps it. On the wire every member
@@ -31,27 +48,29 @@ export const DEFAULT_COURSE = "ru";
  */
 export const CompRecord = Type.Object(
   {
-    a: Type.Optional(Type.Number()), // Beta pseudo-count of knowing, kept in [0.001, 60]
-    b: Type.Optional(Type.Number()), // Beta pseudo-count of not knowing, kept in [0.001, 60]
-    tau: Type.Optional(Type.Number()), // forgetting time constant, seconds
-    last: Type.Optional(Type.Number()), // time of the last update, ms since the epoch; 0 = never
-    n: Type.Optional(Type.Number()), // observations (blame, exposure and "I don't know")
-    nb: Type.Optional(Type.Number()), // answers in a card of its own (blamed, not only shown); lex: only
-    rs: Type.Optional(Type.Number()), // right answers in a row; whole lines (phrase:<id>) only
-    flu: Type.Optional(Type.Number()), // fluency EMA in [0.4, 1]; lex: and phrase: only
-    _recall: Type.Optional(Type.Number()), // transient recall factor (0, 1], consumed by the next update
-    m: Type.Optional(Type.Number()), // legacy point estimate, converted on load
+    a: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })), // Beta pseudo-count of knowing, kept in [0.001, 60]
+    b: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })), // Beta pseudo-count of not knowing, kept in [0.001, 60]
+    tau: Type.Optional(Type.Number({ minimum: 0, maximum: 1e10 })), // forgetting time constant, seconds
+    // time of the last update, ms since the epoch; 0 = never; never beyond the server's clock
+    // plus the allowed skew (checked with the clock)
+    last: Type.Optional(Type.Number({ minimum: 0, maximum: TIME_MAX })),
+    n: Type.Optional(Evidence()), // observations (blame, exposure and "I don't know")
+    nb: Type.Optional(Evidence()), // answers in a card of its own (blamed, not only shown); lex: only
+    rs: Type.Optional(Evidence()), // right answers in a row; whole lines (phrase:<id>) only
+    flu: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })), // fluency EMA in [0.4, 1]; lex: and phrase: only
+    _recall: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })), // transient recall factor (0, 1], consumed by the next update
+    m: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })), // legacy point estimate, converted on load
   },
   closed,
 );
 export type CompRecord = Static<typeof CompRecord>;
 
-// Bounded by the body limit and the state cap; a key count and key length check would double
-// the cost of checking a large map.
-export const MasteryMap = MapOf(CompRecord);
-export const ConfusionMap = MapOf(Type.Array(Text(100), { maxItems: 3 }), {
-  maxKeys: 20_000,
-  maxKeyLength: 200,
+// Both maps are read as dictionaries: a key named like a member of Object.prototype is data.
+// Every string of a body is also checked for NUL and lone surrogates (`checkStrings`).
+export const MasteryMap = MapOf(CompRecord, { maxKeys: MAX_COMPONENTS, maxKeyLength: MAX_ID_LENGTH });
+export const ConfusionMap = MapOf(Type.Array(Text(MAX_ID_LENGTH), { maxItems: 3 }), {
+  maxKeys: MAX_CONFUSIONS,
+  maxKeyLength: MAX_ID_LENGTH,
 });
 
 /**
@@ -60,18 +79,18 @@ export const ConfusionMap = MapOf(Type.Array(Text(100), { maxItems: 3 }), {
  */
 export const ResponseRecord = Type.Object(
   {
-    sessionNo: Type.Optional(Type.Integer({ minimum: 0 })), // the session the answer belongs to
-    conceptId: Type.String({ minLength: 1, maxLength: 200 }),
+    sessionNo: Type.Optional(Count(INT32_MAX)), // the session the answer belongs to
+    conceptId: Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH }),
     kind: Type.String({ minLength: 1, maxLength: 64 }), // card kind
     correct: Type.Boolean(),
     chosen: Type.Optional(Nullable(Text(400))), // option text; null on a timeout
     predictedP: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1 }))), // P(correct) when shown
-    uncertainty: Type.Optional(Type.Number({ minimum: 0 })), // mean posterior variance of the blamed components
-    blame: Type.Optional(Type.Array(Text(200), { maxItems: 64 })), // component ids the answer grades
-    exposure: Type.Optional(Type.Array(Text(200), { maxItems: 256 })), // component ids only seen
-    bundleSize: Type.Optional(Type.Integer({ minimum: 0 })),
-    latencyMs: Type.Optional(Type.Integer({ minimum: 0 })),
-    ts: Type.Integer({ minimum: 0 }), // ms since the epoch
+    uncertainty: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })), // mean posterior variance of the blamed components
+    blame: Type.Optional(Type.Array(Text(MAX_ID_LENGTH), { maxItems: 64 })), // component ids the answer grades
+    exposure: Type.Optional(Type.Array(Text(MAX_ID_LENGTH), { maxItems: 256 })), // component ids only seen
+    bundleSize: Type.Optional(Count(1000)),
+    latencyMs: Type.Optional(Count(INT32_MAX)),
+    ts: Time(), // ms since the epoch; never beyond the server's clock plus the allowed skew
   },
   closed,
 );
@@ -80,8 +99,8 @@ export type ResponseRecord = Static<typeof ResponseRecord>;
 /** A card the learner flagged as broken; the device writes every member. */
 export const FlagRecord = Type.Object(
   {
-    t: Type.Number(), // ms since the epoch
-    id: Text(200), // concept id
+    t: Type.Number({ minimum: 0, maximum: TIME_MAX }), // ms since the epoch
+    id: Text(MAX_ID_LENGTH), // concept id
     kind: Type.Optional(Text(64)), // card kind
     pos: Type.Optional(Nullable(Type.Integer())), // slot position of a mined card
     shown: Type.Optional(Text(400)), // stimulus as displayed (the device keeps 120 characters)
@@ -103,15 +122,15 @@ export type FlagRecord = Static<typeof FlagRecord>;
  */
 export const SessionBlock = Type.Object(
   {
-    sessionNo: Type.Optional(Type.Integer({ minimum: 0 })),
+    sessionNo: Type.Optional(Count(INT32_MAX)),
     startLevel: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
     endLevel: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-    reps: Type.Optional(Type.Integer({ minimum: 0 })),
-    correct: Type.Optional(Type.Integer({ minimum: 0 })),
-    avgLatency: Type.Optional(Type.Number({ minimum: 0 })),
-    elo: Type.Optional(Nullable(Type.Number())),
-    eloN: Type.Optional(Type.Integer({ minimum: 0 })),
-    xp: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
+    reps: Type.Optional(Count(INT32_MAX)),
+    correct: Type.Optional(Count(INT32_MAX)),
+    avgLatency: Type.Optional(Type.Number({ minimum: 0, maximum: 1e9 })),
+    elo: Type.Optional(Nullable(Type.Number({ minimum: -1e6, maximum: 1e6 }))),
+    eloN: Type.Optional(Count(INT32_MAX)),
+    xp: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1e12 }))),
   },
   closed,
 );

@@ -97,6 +97,9 @@ export function testOptions(store: SyncStore, over: Partial<SyncOptions> = {}): 
     stateCapBytes: 4 * 1024 * 1024,
     pushBodyLimitBytes: 6 * 1024 * 1024,
     rateLimits: { perAddress: 100_000, perSession: 100_000, exchange: 100_000, windowMs: 60_000 },
+    retention: { maxAnswers: 100_000, maxAgeMs: 365 * 86_400_000, quotaBytes: 64 * 1024 * 1024 },
+    clockSkewMs: 3_600_000,
+    intake: { threads: 1, inlineBytes: 64 * 1024 },
     contentDir: path.join(os.tmpdir(), "kestrova-no-content"),
     ...over,
   };
