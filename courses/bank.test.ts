@@ -7,6 +7,7 @@ import { clipRefs, fillClipKeys } from "./clips.ts";
 import { loadCourse } from "./source.ts";
 import { spellCourse, spellingIssues } from "./spelling.ts";
 import { authorBank, parseMined, parseVocab, writeBank } from "./tools/author-bank.ts";
+import { readFreqList } from "./tools/freq-list.ts";
 import { formatIssue, validateClips } from "./validate.ts";
 import "./de/validators.ts";
 
@@ -185,6 +186,32 @@ describe("authoring a course from its sources", () => {
     expect(r.vocab.map((v) => v.w)).toEqual(["ich", "Straße", "gut"]);
     expect(r.faults).toContainEqual(expect.objectContaining({ line: 4, leftOut: true }));
     expect(r.offeredTo).toEqual(["en", "ru"]);
+  });
+
+  test("the vocabulary is ordered by the frequency list, case aside; words the list lacks follow in file order, reported", () => {
+    const dir = tmp();
+    fs.cpSync(path.join(FIXTURES, "bank/de"), dir, { recursive: true });
+    fs.appendFileSync(path.join(dir, "src/vocab.txt"), "gut | good | хорошо\nsein | to be | быть\n");
+    const list = readFreqList("ich 90\nstraße 100\nfoo\nsein 5\nstraße 1\n", "de_50k.txt");
+    const r = authorBank(dir, "de", "courses/de", list);
+    expect(r.vocab.map((v) => v.w)).toEqual(["Straße", "ich", "sein", "gut"]);
+    expect(r.vocabOrder).toBe("de_50k.txt");
+    expect(r.faults).toEqual([
+      {
+        file: "courses/de/src/vocab.txt",
+        line: 4,
+        message: '"gut" is not on the frequency list de_50k.txt: placed after the listed words',
+        leftOut: false,
+      },
+    ]);
+
+    // Without the list (a checkout without the shared data) the committed order stands, and a
+    // word added since goes last.
+    writeBank(dir, r);
+    fs.appendFileSync(path.join(dir, "src/vocab.txt"), "alt | old | старый\n");
+    const again = authorBank(dir, "de", "courses/de");
+    expect(again.vocab.map((v) => v.w)).toEqual(["Straße", "ich", "sein", "gut", "alt"]);
+    expect(again.vocabOrder).toBe("committed");
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * `npm run content:author [code …]`: builds the records of every course that has authored
  * sources in courses/<code>/src/ (or only the courses named): the Russian course by its own
- * step (author.ts), every course without a word deck by author-bank.ts. Prints each fault
+ * step (author.ts), every course without a word deck by author-bank.ts, its vocabulary ordered
+ * by the language's shared frequency list (freq-list.ts). Prints each fault
  * with its file and line; exits 1 when a record was left out or a course failed.
  */
 import fs from "node:fs";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { COURSE_CODES } from "../source.ts";
 import { author } from "./author.ts";
 import { authorBank, formatFault, writeBank } from "./author-bank.ts";
+import { freqListFile, loadFreqList } from "./freq-list.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const asked = process.argv.slice(2);
@@ -26,13 +28,19 @@ for (const code of codes) {
       );
       continue;
     }
-    const r = authorBank(dir, code);
+    const freq = loadFreqList(code);
+    if (!freq)
+      console.log(
+        `${code}: no frequency list at ${freqListFile(code)}; the committed vocabulary order is kept`,
+      );
+    const r = authorBank(dir, code, undefined, freq);
     writeBank(dir, r);
     for (const f of r.faults) console.log(formatFault(f));
     const leftOut = r.faults.filter((f) => f.leftOut).length;
     if (leftOut) failed = true;
     console.log(
-      `${code}: ${r.mined.length} mined lines, ${r.vocab.length} vocab items, offered to ${r.offeredTo.join(", ") || "none"}; ` +
+      `${code}: ${r.mined.length} mined lines, ${r.vocab.length} vocab items, offered to ${r.offeredTo.join(", ") || "none"}, ` +
+        `vocabulary in the order of ${r.vocabOrder === "committed" ? "vocab.json as committed" : r.vocabOrder}; ` +
         `${r.faults.length} fault(s), ${leftOut} record(s) left out`,
     );
   } catch (err) {

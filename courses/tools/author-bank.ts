@@ -13,8 +13,10 @@
  * src/vocab.txt   one item a line, "word | meaning | meaning … [| g=m|f|n]", the meaning
  *                 columns named by a header comment such as "# word | en | ru | fr".
  *
- * Writes mined.json (slot-less mined cards), vocab.json (in file order, the authors' order of
- * frequency) and the `offeredTo` of course.json: the meaning languages every record has. A
+ * Writes mined.json (slot-less mined cards), vocab.json (most frequent first by the language's
+ * shared frequency list; words the list lacks after them, in file order) and the `offeredTo` of
+ * course.json: the meaning languages every record has. Without the list, the order of the
+ * committed vocab.json is kept (new words after it, in file order). A
  * block or line with a fault is left out and reported with its file and line; so is one whose
  * course-language words are neither in the dictionary nor on the allow list. Clip keys are
  * left to the content build. The Russian course has its own authoring step (author.ts).
@@ -26,6 +28,7 @@ import type { CourseSource } from "../source.ts";
 import { SPELL_LANGS, spellCourse, type SpellLang } from "../spelling.ts";
 import { GAP, isToken, tokenAt } from "../tokens.ts";
 import { cardId } from "./author-banks.ts";
+import { freqKey, type FreqList } from "./freq-list.ts";
 
 /** App languages, in the order `offeredTo` lists them. */
 export const APP_LANGS = ["en", "ru", "fr", "ja", "es"] as const;
@@ -51,6 +54,8 @@ export interface BankResult {
   vocab: AuthoredVocab[];
   offeredTo: string[];
   faults: Fault[];
+  /** What ordered the vocabulary: the frequency list's file name, or "committed". */
+  vocabOrder: string;
 }
 
 const isLang = (s: string): boolean => (APP_LANGS as readonly string[]).includes(s);
@@ -341,8 +346,56 @@ export function parseVocab(
   return { items, faults };
 }
 
-/** Authors one course from `<dir>/src/`; `label` is the course folder as shown. */
-export function authorBank(dir: string, code: string, label = `courses/${code}`): BankResult {
+/**
+ * The vocabulary in frequency order: by the list's count, most frequent first, the words the
+ * list lacks after them in file order (each reported). Without a list, the order of the
+ * committed vocab.json, new words after it in file order.
+ */
+function orderVocab(
+  vocab: ParsedVocab[],
+  dir: string,
+  freq: FreqList | undefined,
+  file: string,
+  faults: Fault[],
+): ParsedVocab[] {
+  let rank: (x: ParsedVocab) => number;
+  if (freq) {
+    rank = (x) => -(freq.counts.get(freqKey(x.item.w)) ?? -1);
+    for (const x of vocab)
+      if (!freq.counts.has(freqKey(x.item.w)))
+        faults.push({
+          file,
+          line: x.line,
+          message: `"${x.item.w}" is not on the frequency list ${freq.name}: placed after the listed words`,
+          leftOut: false,
+        });
+  } else {
+    let committed: { id?: unknown }[] = [];
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, "vocab.json"), "utf8"));
+      if (Array.isArray(parsed)) committed = parsed as { id?: unknown }[];
+    } catch {
+      // No committed records yet: the file order stands.
+    }
+    const at = new Map(committed.map((r, i) => [r.id, i]));
+    rank = (x) => at.get(x.item.id) ?? committed.length;
+  }
+  return vocab
+    .map((x, i) => ({ x, i, r: rank(x) }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((e) => e.x);
+}
+
+/**
+ * Authors one course from `<dir>/src/`; `label` is the course folder as shown, `freq` the
+ * language's frequency list (undefined: keep the committed vocabulary order).
+ */
+export function authorBank(
+  dir: string,
+  code: string,
+  label = `courses/${code}`,
+  freq?: FreqList,
+): BankResult {
   const read = (f: string) => {
     const p = path.join(dir, "src", f);
     return fs.existsSync(p) ? fs.readFileSync(p, "utf8") : "";
@@ -438,8 +491,15 @@ export function authorBank(dir: string, code: string, label = `courses/${code}`)
       mined.every((c) => c.langs.includes(l)) &&
       vocab.every((x) => x.langs.includes(l)),
   );
+  vocab = orderVocab(vocab, dir, freq, vocabFile, faults);
   faults.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line);
-  return { mined: mined.map((c) => c.card), vocab: vocab.map((x) => x.item), offeredTo, faults };
+  return {
+    mined: mined.map((c) => c.card),
+    vocab: vocab.map((x) => x.item),
+    offeredTo,
+    faults,
+    vocabOrder: freq?.name ?? "committed",
+  };
 }
 
 /** Writes the records of `authorBank` beside the sources; course.json only when it changes. */
