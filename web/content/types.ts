@@ -42,6 +42,7 @@ export interface Target {
   caseDistractors?: string[]; // other inflected forms of the same word (at least 2 for grammar)
   caseFocus?: string; // case-gap card isolating that construction
   trigger?: Trigger; // the preposition that governs the form's case
+  dopts?: string[]; // cloze options in the gap's form, the surface first; used only with exactly 3
 }
 
 export interface Sentence {
@@ -166,6 +167,8 @@ export interface VocabRecord {
 
 export interface ClozeItem {
   ru: string; // sentence with "___"
+  full?: string; // the whole line as spoken, capitalised where the gap starts it; what the clip says
+  x?: string; // a third option, wrong in this line, when the cluster has two
   en: string; // meaning, shown as the hint
   audio?: string;
   glosses?: LangMap;

@@ -196,8 +196,8 @@ export function pickWordDistractors(
 
 /**
  * At most 2 course-language forms for a sentence-cloze target: the word's confusions in stored
- * order (no meaning test), then deck words of the sentence's tag, then the rest, shuffled within
- * a group. The caller lower-cases them, so texts are compared lower-cased, and `right` (the form
+ * order (no meaning test), then deck words of the given tag (the sentence builder passes the
+ * word's own part of speech), then the rest, shuffled within a group. The caller lower-cases them, so texts are compared lower-cased, and `right` (the form
  * in the blank, when it differs from the word's `ru`) is never offered either.
  */
 export function pickRuDistractors(wordId: string, tag: string, right?: string): string[] {

@@ -188,6 +188,32 @@ describe("known-word sentences and the grammar governor", () => {
   });
 });
 
+describe("fill-in options", () => {
+  const known = { "lex:kot": rec(0.9) };
+  test("a target's own options are offered, lower-cased, in place of deck words", () => {
+    const T = sent("t", "Кот видит.", "The cat sees.", [
+      tg("kot", "Кот", { solvableRu: true, dopts: ["Кот", "Кота", "Коту"] }),
+    ]);
+    fill([T]);
+    dice(0);
+    const ch = buildSentenceChallenge(T, known, 0.15);
+    expect(ch.kind).toBe("cloze");
+    expect([...ch.options].sort()).toEqual(["кот", "кота", "коту"]);
+  });
+
+  test("without them, the wrong options are words of the target word's part of speech, whatever the sentence's topic", () => {
+    const T = sent("t", "Кот видит.", "The cat sees.", [tg("kot", "Кот", { solvableRu: true })]);
+    fill([T]);
+    dice(0);
+    for (let i = 0; i < 10; i++) {
+      const ch = buildSentenceChallenge(T, known, 0.15);
+      expect(ch.options.filter((o) => o !== "кот").every((o) => ["дом", "лес", "река"].includes(o))).toBe(
+        true,
+      );
+    }
+  });
+});
+
 describe("focus targets", () => {
   test.each([
     [

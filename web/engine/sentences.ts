@@ -83,10 +83,22 @@ function grammarCard(sent: Sentence, t: Target, caseComp: string, text: string, 
   };
 }
 
+/**
+ * The two wrong options of a cloze on target t, lower-cased: the target's own `dopts` (forms that
+ * cannot fill this gap, chosen with the sentence) when it has exactly 3, else deck words of the
+ * word's own part of speech. A sentence's tag is its topic, so it says nothing about which words
+ * could stand in the gap.
+ */
+function clozeDistractors(t: Target): string[] {
+  if (Array.isArray(t.dopts) && t.dopts.length === 3) return t.dopts.slice(1).map((d) => d.toLowerCase());
+  const tag = wordById(t.wordId)?.tag ?? "";
+  return pickRuDistractors(t.wordId, tag, t.surface).map((d) => d.toLowerCase());
+}
+
 /** Cloze on target t: the learner picks the blanked word among three lower-cased forms. */
 function clozeCard(sent: Sentence, t: Target, text: string, skill: number): Challenge {
   const surface = t.surface.toLowerCase();
-  const distractors = pickRuDistractors(t.wordId, sent.tag, t.surface).map((d) => d.toLowerCase());
+  const distractors = clozeDistractors(t);
   return {
     conceptId: sent.id,
     kind: "cloze",

@@ -181,6 +181,21 @@ describe("the word builder's order of vehicles", () => {
     expect(ch.blame).toEqual(["lex:" + id]);
   });
 
+  test("a cluster of two adds the line's own third option, and a cluster of three ignores one", () => {
+    const two = {
+      ...CLUSTER,
+      options: ["и", "а"],
+      byAnswer: { и: [{ ru: "Чай ___ кофе.", en: "Tea and coffee.", x: "но" }] },
+    };
+    fill({ cloze: { clusters: [two] } });
+    const ch = buildWordChallenge(word_("i"), {}, 0.15);
+    expect([...ch.options].sort()).toEqual(["а", "и", "но"]);
+    expect(ch.optWords).toEqual({ и: "i", а: "a", но: "no" });
+    const three = { ...CLUSTER, byAnswer: { и: [{ ru: "Чай ___ кофе.", en: "Tea and coffee.", x: "или" }] } };
+    fill({ cloze: { clusters: [three] } });
+    expect([...buildWordChallenge(word_("i"), {}, 0.15).options].sort()).toEqual(["а", "и", "но"]);
+  });
+
   test("the connective cloze offers the cluster's words and maps each to its deck word", () => {
     fill({ cloze: { clusters: [CLUSTER] } });
     const ch = buildWordChallenge(word_("i"), {}, 0.15);

@@ -54,11 +54,15 @@ function wordIds(w: Word, extra: readonly string[]): Record<string, string> {
   return out;
 }
 
-/** Connective cloze: one example of the word drawn at random, the cluster's words as options. */
+/**
+ * Connective cloze: one example of the word drawn at random, the cluster's words as options (a
+ * cluster of two adds the example's own third option when it has one).
+ */
 export function buildConnectiveCloze(w: Word, cluster: ClozeCluster, skill: number): Challenge {
   const ex = pickOne(cluster.byAnswer[w.ru]);
+  const options = cluster.options.length === 2 && ex.x ? [...cluster.options, ex.x] : cluster.options;
   const optWords: Record<string, string> = {};
-  for (const o of cluster.options) {
+  for (const o of options) {
     const id = firstWordIdByRu(o);
     if (id !== undefined) optWords[o] = id;
   }
@@ -68,7 +72,7 @@ export function buildConnectiveCloze(w: Word, cluster: ClozeCluster, skill: numb
     blame: ["lex:" + w.id],
     exposure: [],
     stimulus: { type: "sentence", text: ex.ru, hint: gloss(ex), lang: COURSE },
-    options: shuffle(cluster.options),
+    options: shuffle(options),
     correct: w.ru,
     optWords,
     timeMs: timeFor(skill, "sentence"),
