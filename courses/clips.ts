@@ -150,7 +150,7 @@ export function clipRefs(c: CourseSource): ClipRef[] {
             o,
             "audio",
             voice,
-            ru ? fillGap(ru, answer) : undefined,
+            str(o.full) ?? (ru ? fillGap(ru, answer) : undefined),
           ),
         );
       });

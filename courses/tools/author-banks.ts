@@ -7,8 +7,13 @@
  * phrases.txt   word | phrase with [form] | en | fr | d=form/form | why | why fr
  * drills.txt    word | line with [form] | en | fr | o=word/word d=form/form lit=… | why | why fr
  * cloze.txt     "= a b c" starts a cluster; "title:", "body:"; then answer | line with ___ | en | fr
+ *               [| x=word: a third option for this line in a cluster of two, a deck word that
+ *               cannot fill the gap]
  * mined.txt     blocks: "@ line with [slot] … / chunk bounds", "en:", "fr:", "lit:",
- *               "1: opt/opt flags | why | why fr" per slot, "+ flags" for the card
+ *               "1: opt/opt flags | why | why fr" per slot (flags: w=, anch, noanch), "+ flags"
+ *               for the card; a `gram` card's slot whose options differ only in the gender,
+ *               number or person the line leaves open is anchored (`noanch`: a reader found
+ *               the line decides it after all)
  * dialogs.txt   blocks: "> cue", "cue_en:", "= reply", "en:", "fr:", "x: opt / opt", "+ flags"
  * A line "%% full" ends the starter part of mined.txt.
  */
@@ -16,6 +21,7 @@ import { createHash } from "node:crypto";
 import type {
   ClozeBank,
   ClozeCluster,
+  ClozeItem,
   DialogCard,
   MinedCard,
   Register,
@@ -28,6 +34,7 @@ import type { WordIndex } from "./author-sentences.ts";
 import { AuthorError } from "./author-sentences.ts";
 import { accentLine, deAccent, TOKRX, type StressDict } from "./stress.ts";
 import { fields } from "./author-words.ts";
+import { meaningDecides } from "./anchor.ts";
 
 export interface BankInput {
   read(file: string): string;
@@ -44,6 +51,7 @@ export interface Banks {
   drills: Record<string, NoClip<WordDrill>>;
   mined: NoClip<MinedCard>[];
   minedStarter: Set<string>;
+  anchored: string[]; // agreement slots anchored by the morphology, with the reason
   dialogs: DialogCard[];
   cloze: ClozeBank;
   guessed: Map<string, number>; // stressed forms that came from the pronunciation rules → uses
@@ -177,15 +185,32 @@ export function buildBanks(inp: BankInput): Banks {
     else if (l.startsWith("body:"))
       cl.explain.body = (cl.explain.body ? cl.explain.body + "\n" : "") + l.slice(5).trim();
     else {
-      const [answer, ru, en, frT] = fields(l);
+      const [answer, ru, en, frT, opt = ""] = fields(l);
       if (!cl.options.includes(answer)) errors.push(`${where}: "${answer}" is not an option of this cluster`);
       if (!ru?.includes(GAP) || !en || !frT) errors.push(`${where}: needs answer | line with ___ | en | fr`);
-      else (cl.byAnswer[answer] ??= []).push({ ru: accent(ru), en, glosses: { fr: frT } });
+      else {
+        // The line as spoken, with a capital where the gap starts it.
+        const filled = ru.replace(GAP, answer);
+        const item: ClozeItem = {
+          ru: accent(ru),
+          full: accent(filled.charAt(0).toUpperCase() + filled.slice(1)),
+          en,
+          glosses: { fr: frT },
+        };
+        const x = kv(opt).x;
+        if (x !== undefined) {
+          if (cl.options.length !== 2) errors.push(`${where}: x= is for a cluster of two options`);
+          else if (cl.options.includes(x)) errors.push(`${where}: x=${x} is already an option`);
+          else if (word(x, where)) item.x = x;
+        }
+        (cl.byAnswer[answer] ??= []).push(item);
+      }
     }
   }
 
   // Mined lines.
   const mined: NoClip<MinedCard>[] = [];
+  const anchored: string[] = [];
   const minedStarter = new Set<string>();
   let inStarter = true;
   const minedText = inp.read("mined.txt");
@@ -224,6 +249,7 @@ export function buildBanks(inp: BankInput): Banks {
     const card: NoClip<MinedCard> = { id, full, en, mnl: { en: { t: en }, fr: { t: frT } } };
     // Slots: the bracketed tokens, in order.
     const slots: Slot[] = [];
+    const cleared = new Set<number>(); // slots a reader found decided by the line (`noanch`)
     const withMarks = marked;
     let k = 0;
     for (const sm of withMarks.matchAll(/⟦([^⟧]+)⟧/g)) {
@@ -247,6 +273,7 @@ export function buildBanks(inp: BankInput): Banks {
       if (why) s.why = why;
       if (whyFr) s.whyl = { fr: whyFr };
       if (o.anch) s.anch = true;
+      if (o.noanch) cleared.add(pos);
       slots.push(s);
     }
     if (!slots.length) errors.push(`${where}: a mined line needs at least one [slot]`);
@@ -263,7 +290,18 @@ export function buildBanks(inp: BankInput): Banks {
         .map((x) => x.slice(1))
         .join(" "),
     );
-    if (flags.gram) card.gram = true;
+    if (flags.gram) {
+      card.gram = true;
+      // Options that differ only in who speaks or is spoken of need the meaning shown.
+      for (const s of slots) {
+        if (s.anch || cleared.has(s.pos)) continue;
+        const why = meaningDecides(full, s.pos, s.answer, s.opts.slice(1));
+        if (why) {
+          s.anch = true;
+          anchored.push(`${where}: ${why}`);
+        }
+      }
+    }
     if (flags.ofree) card.ofree = true;
     if (flags.reg) card.register = flags.reg as Register;
     if (flags.dom) card.domain = flags.dom;
@@ -318,5 +356,15 @@ export function buildBanks(inp: BankInput): Banks {
     dialogs.push(d);
   }
   if (errors.length) throw new AuthorError(errors.join("\n"));
-  return { phrases, drills, mined, minedStarter, dialogs, cloze: { clusters }, guessed, unknownStress };
+  return {
+    phrases,
+    drills,
+    mined,
+    minedStarter,
+    anchored,
+    dialogs,
+    cloze: { clusters },
+    guessed,
+    unknownStress,
+  };
 }

@@ -7,7 +7,11 @@
  * then flags: `s` the Russian context alone decides the word, `f` a gap card for the word,
  * `@gen` (any case code) the form's case where the form alone leaves it open, `g` a grammar card
  * on the form's case (distractors: the same word in two other cases, or `g=form/form`), `cf` the
- * sentence isolates that case, `n` count agreement after a numeral is what the grammar card tests.
+ * sentence isolates that case, `n` count agreement after a numeral is what the grammar card tests,
+ * `d=form/form` the two wrong options of the fill-in card, in forms that cannot fill this gap.
+ * A target the Russian decides (`s`) needs them: without `d=`, a verb whose subject is a
+ * personal pronoun gets two other deck verbs in persons that no subject of the sentence takes
+ * (Я не [понимаю] against знаешь, хотят), and any other such target is an error.
  * An empty target field (`-`) makes a fixed phrase. Options: `reg=` register, `lvl=` level.
  * Constructions (case, number, aspect) come from the morphology of the form; a target right after
  * a preposition carries that preposition as its trigger.
@@ -80,9 +84,9 @@ function wordParses(surface: string, w: Word, idx: WordIndex): Parse[] {
 }
 
 /**
- * Two forms of the same word, same number (and gender), in other cases than `c`: first the
- * other cases the preposition can govern (в школу against в школе), then the nominative, then
- * the rest in table order.
+ * Two forms of the same word, same number (and gender), in other cases than `c` and not to be
+ * read in `c` either: first the other cases the preposition can govern (в школу against в
+ * школе), then the nominative, then the rest in table order.
  */
 export function otherCaseForms(p: Parse, c: CaseCode, surface: string, rival: CaseCode[] = []): string[] {
   const num = numberOf(p);
@@ -93,7 +97,9 @@ export function otherCaseForms(p: Parse, c: CaseCode, surface: string, rival: Ca
     const want = [CASE_GRAMS[oc]];
     if (num) want.push(num);
     const f = p.inflect(want);
-    if (f && f !== low && !out.includes(f)) out.push(f);
+    // A form that can also be read in case c (книги: genitive, or the accusative plural) would fit.
+    const alsoC = (x: string) => parse(x).some((q) => q.lemma === p.lemma && q.grams.has(CASE_GRAMS[c]));
+    if (f && f !== low && !out.includes(f) && !alsoC(f)) out.push(f);
     if (out.length === 2) break;
   }
   return out;
@@ -179,6 +185,10 @@ export function parseTarget(spec: string, ru: string, idx: WordIndex, where: str
       t.caseDistractors = given ?? otherCaseForms(p0, cases[0], surface, rival);
       if (t.caseDistractors.length < 2)
         throw new AuthorError(`${where}: fewer than two other case forms of "${surface}"`);
+    } else if (f.startsWith("d=")) {
+      const d = f.slice(2).split("/");
+      if (d.length !== 2 || d.some((x) => !x)) throw new AuthorError(`${where}: d= needs two forms`);
+      t.dopts = [surface, ...d];
     } else if (f === "cf") {
       t.caseFocus = "pending";
     } else if (!f.startsWith("@")) throw new AuthorError(`${where}: unknown flag ${f}`);
@@ -186,7 +196,75 @@ export function parseTarget(spec: string, ru: string, idx: WordIndex, where: str
   // After a numeral the grammar card tests count agreement rather than the bare case.
   if (flags.includes("n") && t.caseDistractors) t.caseComp = "num:agr";
   if (t.caseFocus) t.caseFocus = t.caseComp ?? `case:${cases[0]}`;
+  if (t.solvableRu && !t.dopts) {
+    const auto = verbDopts(ru, surface, p0, idx);
+    if (!auto)
+      throw new AuthorError(`${where}: "${surface}" is decided by the Russian (s) but has no d=form/form`);
+    t.dopts = [surface, ...auto];
+  }
   return t;
+}
+
+const PERSONS = [
+  ["2per", "sing"],
+  ["3per", "plur"],
+  ["1per", "plur"],
+  ["3per", "sing"],
+  ["2per", "plur"],
+  ["1per", "sing"],
+] as const;
+const PRONOUN_PERSON: Record<string, string> = {
+  я: "1per sing",
+  ты: "2per sing",
+  он: "3per sing",
+  она: "3per sing",
+  оно: "3per sing",
+  мы: "1per plur",
+  вы: "2per plur",
+  они: "3per plur",
+};
+
+/**
+ * Wrong options for a present or future verb form whose subject is a personal pronoun of the
+ * sentence: two other deck verbs of the same aspect, in the first persons (2sg, 3pl, 1pl, …) that
+ * no pronoun of the sentence takes, so the grammar rules them out whatever they mean. The verbs
+ * are the most frequent ones, picked by the sentence's text so a rebuild keeps them.
+ */
+export function verbDopts(
+  ru: string,
+  surface: string,
+  p: Parse | undefined,
+  idx: WordIndex,
+): string[] | null {
+  if (!p || p.pos !== "VERB" || !(p.grams.has("pres") || p.grams.has("futr"))) return null;
+  const toks = (ru.match(TOKRX) ?? []).map((x) => x.toLowerCase());
+  const own = `${[...p.grams].find((g) => g.endsWith("per"))} ${p.grams.has("plur") ? "plur" : "sing"}`;
+  const taken = new Set(toks.flatMap((x) => (PRONOUN_PERSON[x] ? [PRONOUN_PERSON[x]] : [])));
+  if (!taken.has(own)) return null;
+  const persons = PERSONS.filter(([per, num]) => !taken.has(`${per} ${num}`));
+  const aspect = p.grams.has("perf") ? "perf" : "impf";
+  const tense = p.grams.has("futr") ? "futr" : "pres";
+  const verbs = [...idx.byRu.values()]
+    .filter((w) => w.tag === "verb" && w.ru !== p.lemma && !toks.includes(w.ru))
+    .sort((a, b) => (b.freq ?? 0) - (a.freq ?? 0) || a.ru.localeCompare(b.ru, "ru"))
+    .slice(0, 80);
+  let h = 0;
+  for (const ch of ru) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  const out: string[] = [];
+  for (let k = 0; k < verbs.length && out.length < 2; k++) {
+    const w = verbs[(h + k * 7) % verbs.length];
+    const inf = parse(w.ru).find((x) => x.pos === "INFN" && x.grams.has(aspect));
+    const [per, num] = persons[out.length] ?? [];
+    if (!inf || !per) continue;
+    const f = inf.inflect([per, num, tense]);
+    // A form that could also be read in a person the sentence does take would fit after all.
+    const fits = (x: Parse) =>
+      x.pos === "VERB" &&
+      taken.has(`${[...x.grams].find((g) => g.endsWith("per"))} ${x.grams.has("plur") ? "plur" : "sing"}`);
+    if (!f || f === surface.toLowerCase() || out.includes(f) || parse(f).some(fits)) continue;
+    out.push(f);
+  }
+  return out.length === 2 ? out : null;
 }
 
 export interface AuthoredSentence {

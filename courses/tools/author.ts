@@ -5,7 +5,8 @@
  *
  * Sources (plain text, written by hand, one record a line or a block): words.txt,
  * sentences.txt, phrases.txt, drills.txt, mined.txt, dialogs.txt, cloze.txt, starter.txt,
- * stress.txt (stressed forms that override the pronunciation rules). The output is the record
+ * stress.txt (stressed forms that override the pronunciation rules). It also writes two review
+ * lists beside the sources: stress-guessed.txt and anchored.txt. The output is the record
  * layout the content pipeline reads (words.json, sentences.json, … starter.json, meta.json).
  * Nothing is written unless every source builds.
  */
@@ -92,6 +93,8 @@ export async function author(srcDir: string, outDir: string): Promise<Record<str
   // Stresses taken from the pronunciation rules, most used first, for proofreading.
   const review = [...banks.guessed].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], "ru"));
   writeFileSync(join(srcDir, "stress-guessed.txt"), review.map(([w, n]) => `${w} ${n}`).join("\n") + "\n");
+  // Agreement slots the morphology anchored, for proofreading.
+  writeFileSync(join(srcDir, "anchored.txt"), banks.anchored.map((l) => l + "\n").join(""));
   if (banks.unknownStress.size) throw new Error(`no stress known for: ${[...banks.unknownStress].join(" ")}`);
   for (const [f, v] of Object.entries(out)) writeFileSync(join(outDir, f), JSON.stringify(v, null, 1) + "\n");
   return out;

@@ -2,9 +2,16 @@
  * Lemma frequencies from the subtitle frequency list (one "form count" pair per line).
  *
  * A lemma's frequency is the summed count of its forms. A form that can belong to several
- * lemmas (стали: стать or сталь) is shared out by the analyser's likelihoods; the most frequent
- * such forms carry a hand-set attribution in FORM_LEMMA, because the analyser rates many of them
- * as even (мой: the possessive or the imperative of мыть) when speech is not.
+ * lemmas (стали: стать or сталь) is shared out by the analyser's likelihoods, with two rules
+ * where those likelihoods are blind to speech:
+ * - an invariable word spelled like a form of an adjective takes the whole count (хорошо,
+ *   замечательно, больше: the adverb or predicative, not the short neuter or comparative of
+ *   хороший, замечательный, большой, which speech hardly uses on their own);
+ * - personal pronouns sharing a form (него: он or оно) share it in the ratio of their own
+ *   dictionary forms' counts (он is 23 times оно), not evenly.
+ * The most frequent forms the rules do not settle carry a hand-set attribution in FORM_LEMMA,
+ * because the analyser rates many of them as even (мой: the possessive or the imperative of
+ * мыть) when speech is not.
  */
 import { readFileSync } from "node:fs";
 import { loadMorph, parse } from "./morph.ts";
@@ -61,6 +68,19 @@ export const FORM_LEMMA: Record<string, Record<string, number>> = {
   семью: { семья: 1 },
   дам: { дать: 1 },
   еду: { еда: 0.5, ехать: 0.5 },
+  // "There is" and "to have" (у меня есть) far outweigh "to eat": the infinitive of a verb of
+  // eating or drinking runs at about 0.6 of its other forms (пить 11,002 against 18,361), and
+  // есть "to eat" has 22,851 other forms, so about 13,700 of its 450,986.
+  есть: { быть: 0.97, есть: 0.03 },
+  хуже: { плохой: 1 },
+  стой: { стоять: 1 },
+  стойте: { стоять: 1 },
+  слушай: { слушать: 1 },
+  рада: { рад: 1 },
+  ничего: { ничего: 1 },
+  самом: { самый: 1 },
+  // «Это должно работать»: the modal's own neuter, not a separate predicative.
+  должно: { должный: 1 },
   спас: { спасти: 1 },
   устал: { устать: 1 },
   ушли: { уйти: 1 },
@@ -93,6 +113,12 @@ export function readForms(text: string): Map<string, number> {
   return forms;
 }
 
+const INVARIABLE = new Set(["ADVB", "PRED", "PRCL", "CONJ", "INTJ"]);
+const ADJ_FORM = new Set(["ADJS", "COMP", "PRTS"]);
+
+/** Counts of the personal pronouns' own dictionary forms, for sharing their oblique forms. */
+let pronounWeight: Map<string, number> = new Map();
+
 /** Shares of a form's count per lemma (and per lemma and part of speech). */
 export function formShares(form: string): { lemma: Map<string, number>; lemmaPos: Map<string, number> } {
   const lemma = new Map<string, number>();
@@ -107,22 +133,44 @@ export function formShares(form: string): { lemma: Map<string, number>; lemmaPos
     }
     return { lemma, lemmaPos };
   }
+  const own = parses.filter((p) => p.lemma === form && INVARIABLE.has(p.pos));
+  if (own.length && parses.every((p) => own.includes(p) || ADJ_FORM.has(p.pos))) {
+    lemma.set(form, 1);
+    lemmaPos.set(`${form}|${own[0].pos}`, 1);
+    return { lemma, lemmaPos };
+  }
   let sum = 0;
   for (const p of parses) sum += p.score;
   if (!parses.length || sum <= 0) return { lemma, lemmaPos };
-  for (const p of parses) {
-    const s = p.score / sum;
-    lemma.set(p.lemma, (lemma.get(p.lemma) ?? 0) + s);
-    const k = `${p.lemma}|${p.pos}`;
-    lemmaPos.set(k, (lemmaPos.get(k) ?? 0) + s);
+  const add = (l: string, pos: string, s: number) => {
+    lemma.set(l, (lemma.get(l) ?? 0) + s);
+    lemmaPos.set(`${l}|${pos}`, (lemmaPos.get(`${l}|${pos}`) ?? 0) + s);
+  };
+  const pron = parses.filter((p) => p.pos === "NPRO" && pronounWeight.has(p.lemma));
+  const pronLemmas = [...new Set(pron.map((p) => p.lemma))];
+  for (const p of parses)
+    if (!(pronLemmas.length > 1 && pron.includes(p))) add(p.lemma, p.pos, p.score / sum);
+  if (pronLemmas.length > 1) {
+    const share = pron.reduce((a, p) => a + p.score, 0) / sum;
+    const total = pronLemmas.reduce((a, l) => a + pronounWeight.get(l)!, 0);
+    for (const l of pronLemmas) add(l, "NPRO", (share * pronounWeight.get(l)!) / total);
   }
   return { lemma, lemmaPos };
+}
+
+const PERSONAL = ["я", "ты", "он", "она", "оно", "мы", "вы", "они"];
+
+/** Sets the pronoun weights from a form list (each personal pronoun's own count). */
+export function setPronounWeights(forms: Map<string, number>): void {
+  pronounWeight = new Map();
+  for (const p of PERSONAL) if ((forms.get(p) ?? 0) > 0) pronounWeight.set(p, forms.get(p)!);
 }
 
 /** Builds the lemma table over the whole list. */
 export async function buildFreqTable(text = readFileSync(FREQ_LIST, "utf8")): Promise<FreqTable> {
   await loadMorph();
   const forms = readForms(text);
+  setPronounWeights(forms);
   const byLemma = new Map<string, number>();
   const byLemmaPos = new Map<string, number>();
   const share = new Map<string, Map<string, number>>();

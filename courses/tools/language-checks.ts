@@ -177,14 +177,24 @@ const isClitic = (tok: string) => {
 };
 
 const GRAM_CASE = Object.fromEntries(Object.entries(CASE_GRAMS).map(([k, v]) => [v, k]));
-const casesOf = (form: string, lemmas: Set<string>) =>
-  new Set(
-    parse(form)
-      .filter((p) => lemmas.has(p.lemma))
+/**
+ * The cases a form of the word can be read in; readings rated below a twentieth of the form's
+ * best reading of that word are left out (деньги as a genitive singular of деньга).
+ */
+const casesOf = (form: string, lemmas: Set<string>) => {
+  const ps = parse(form).filter((p) => lemmas.has(p.lemma));
+  const top = Math.max(0, ...ps.map((p) => p.score));
+  return new Set(
+    ps
+      .filter((p) => p.score >= top / 20)
       .flatMap((p) => [...p.grams].flatMap((g) => (GRAM_CASE[g] ? [GRAM_CASE[g]] : []))),
   );
+};
 
-/** Each case distractor is a form of the target's own word, in a case the target is not in. */
+/**
+ * Each case distractor is a form of the target's own word that cannot be read in the tested
+ * case (in any number), and is not the target form itself.
+ */
 export function caseDistractors(c: CourseSource): Issue[] {
   const out: Issue[] = [];
   const file = fileOf(c, "sentences");
@@ -213,12 +223,13 @@ export function caseDistractors(c: CourseSource): Issue[] {
             field: `targets[${i}].caseDistractors`,
             message: `"${d}" is not a case form`,
           });
-        else if (tested && theirs.size === 1 && theirs.has(tested))
+        else if (tested && theirs.has(tested))
+          // Any reading will do: «книги» (genitive, or the accusative plural) fits «Я читаю ___».
           out.push({
             file,
             id: s.id,
             field: `targets[${i}].caseDistractors`,
-            message: `"${d}" is in the tested case (${tested}) itself`,
+            message: `"${d}" can be read in the tested case (${tested}) itself`,
           });
         else if (
           [...theirs].every((x) => own.has(x)) &&
