@@ -49,10 +49,10 @@ export default {
     ...LAYERS.map(layerRule),
     {
       name: "layer-worker",
-      comment: "The offline worker imports only from base.",
+      comment: "The offline worker imports only from base (and test helpers).",
       severity: "error",
       from: { path: "^web/worker/" },
-      to: { path: "^web/", pathNot: [BASE, "^web/worker/"] },
+      to: { path: "^web/", pathNot: [BASE, "^web/worker/", TESTING] },
     },
     {
       name: "test-helpers-only-in-tests",

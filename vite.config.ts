@@ -1,11 +1,29 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { buildSettings } from "./web/settings.ts";
+import { BUILD_PLACEHOLDER, offlineWorker } from "./web/worker/build-plugin.ts";
 
 // The page is built from web/; baked course data is written into web/public by the content
-// pipeline and copied as static files. Build-time settings reach the page as one constant.
-export default defineConfig({
-  root: "web",
-  publicDir: "public",
-  build: { outDir: "../dist/web", emptyOutDir: true, target: "es2022" },
-  define: { __SETTINGS__: JSON.stringify(buildSettings(process.env)) },
+// pipeline and copied as static files. Build-time settings reach the page as one constant, and
+// the offline worker is built beside it with the same one. A build without a BUILD setting gets
+// an id derived from its files; the development server's page has none (and no worker).
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig(({ command }) => {
+  const settings = buildSettings(process.env);
+  if (command === "build" && !settings.build) settings.build = BUILD_PLACEHOLDER;
+  return {
+    root: "web",
+    publicDir: "public",
+    build: { outDir: "../dist/web", emptyOutDir: true, target: "es2022" },
+    define: { __SETTINGS__: JSON.stringify(settings) },
+    plugins: [
+      offlineWorker({
+        settings,
+        root: path.join(here, "web"),
+        bakedData: path.join(here, "web/public/baked/data.js"),
+      }),
+    ],
+  };
 });

@@ -49,10 +49,16 @@ describe("starting the app", () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    const mark = app.served.requests.length;
+    // The page asks for the payload again: chunk by chunk, or in one request to the offline
+    // worker once that controls the page (the worker then takes the chunks from the network).
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === "/_deck" || u.searchParams.get("ns") === "app-data") asked.push(u.pathname);
+    });
     await page.reload();
     await bootMarks(page);
-    expect(chunkRequests(mark).length).toBeGreaterThan(0);
+    expect(asked.length).toBeGreaterThan(0);
     const v = await page.evaluate(() => JSON.parse(localStorage.getItem("morvane.deckfull.v1")!).v);
     expect(v).toBe(await page.evaluate(() => (globalThis as any).DECK_META.courses.ru.v));
     await context.close();

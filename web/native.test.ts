@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { NATIVE, readShellBuild, updateRelevant } from "./native.ts";
+import { NATIVE, readNativeBuild, updateRelevant } from "./native.ts";
 
 describe("the shell update check", () => {
   const apk = { url: "https://example.test/k.apk", versionCode: 3 };
@@ -17,7 +17,7 @@ describe("the shell update check", () => {
 
   test("outside the shell the build number reads 0 and nothing is offered", async () => {
     expect(NATIVE).toBe(false);
-    expect(await readShellBuild()).toBe(0);
+    expect(await readNativeBuild()).toBe(0);
     expect(updateRelevant(apk)).toBe(false);
   });
 });

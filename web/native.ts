@@ -31,12 +31,12 @@ export const NATIVE: boolean = bridge() !== null;
 
 /**
  * The running shell's build number (its version code): 0 until known, and 0 for good outside
- * the shell or on shells too old to report it. Writer: readShellBuild.
+ * the shell or on shells too old to report it. Writer: readNativeBuild.
  */
 export let NATIVE_BUILD = 0;
 
 /** Asks the shell for its build number and records it; 0 when not in the shell or not known. */
-export async function readShellBuild(): Promise<number> {
+export async function readNativeBuild(): Promise<number> {
   try {
     const n = await bridge()?.getBuild?.();
     if (!Number.isInteger(n) || (n as number) <= 0) return 0;

@@ -26,8 +26,13 @@ export interface Settings {
   clipEndpoint: string;
   /** Clip cache-buster, raised whenever the audio under existing keys changes. */
   clipAv: string;
-  /** Build id shared by the page and the offline worker. */
+  /**
+   * Build id shared by the page and the offline worker: 12 lowercase hex digits, empty in an
+   * unbuilt page. A build without the BUILD setting derives it from the built files.
+   */
   build: string;
+  /** Folder address of the app's icons (the install descriptor lists four PNGs in it). */
+  iconBase: string;
   /** The published Android package, or null when none is published. */
   apk: ApkRecord | null;
   /** Address of the privacy page. */
@@ -45,6 +50,12 @@ function parseApk(text: string | undefined): ApkRecord | null {
   return rec;
 }
 
+function parseBuild(text: string | undefined): string {
+  if (text === undefined || text === "") return "";
+  if (!/^[0-9a-f]{12}$/.test(text)) throw new Error("BUILD must be 12 lowercase hexadecimal digits");
+  return text;
+}
+
 /** Reads the settings from an environment; unset values take the embedded defaults. */
 export function buildSettings(env: Env): Settings {
   return {
@@ -53,7 +64,8 @@ export function buildSettings(env: Env): Settings {
     authClientId: env.AUTH_CLIENT_ID ?? "",
     clipEndpoint: env.CLIP_ENDPOINT ?? "/clip",
     clipAv: env.CLIP_AV ?? "5",
-    build: env.BUILD ?? "dev",
+    build: parseBuild(env.BUILD),
+    iconBase: env.ICON_BASE ?? "/icons/",
     apk: parseApk(env.APK),
     privacyUrl: env.PRIVACY_URL ?? "/privacy.html",
   };

@@ -9,7 +9,7 @@ import { initLang } from "../content/i18n.ts";
 import { PACE, loadPreferences } from "../content/prefs.ts";
 import { applyPace } from "../engine/cfg.ts";
 import { monoNow } from "../util.ts";
-import { readShellBuild, onShellLink } from "../native.ts";
+import { readNativeBuild, onShellLink } from "../native.ts";
 import { bindLifecycle } from "../store/lifecycle.ts";
 import { hasLocalCache, initLearner, loadStateLocal } from "../store/local.ts";
 import { handleAuthCallback } from "../store/signin.ts";
@@ -48,7 +48,7 @@ export async function boot(): Promise<void> {
   loadPreferences();
   applyPace(PACE);
   initLearner();
-  void readShellBuild()
+  void readNativeBuild()
     .then((n) => h.onShellBuild?.(n))
     .catch(() => undefined);
 

@@ -18,7 +18,7 @@ export type ScreenId = (typeof SCREENS)[number];
 
 let updateApplyHook: (screen: ScreenId) => void = () => {};
 
-/** Installs the update-apply hook that `show` calls after every change (the offline worker's, still to come). */
+/** Installs the update-apply hook that `show` calls after every change (the offline worker's). */
 export function setUpdateApplyHook(fn: (screen: ScreenId) => void): void {
   updateApplyHook = fn;
 }

@@ -28,6 +28,7 @@ import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { bumpStats } from "../store/stats.ts";
 import { flushToServer } from "../store/sync.ts";
+import { keepDeviceData } from "../worker/control.ts";
 import { byId, growBar } from "./dom.ts";
 import { G, storedBand } from "./run-state.ts";
 import { show } from "./screens.ts";
@@ -84,6 +85,8 @@ export function finish(): void {
   });
   // Every flush path keeps the device copy current; the development backend path does not.
   saveStateLocal();
+  // With a finished session there is progress worth keeping from the browser's eviction.
+  void keepDeviceData();
 
   show("summary");
   const screen = byId("summary");
