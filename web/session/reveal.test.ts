@@ -22,7 +22,7 @@ import {
 import { BLOCK } from "./block-clock.ts";
 import { CARD } from "./card.ts";
 import { onKey } from "./keys.ts";
-import { closeExplain, openExplain, revealMeaning } from "./reveal.ts";
+import { closeExplain, lineStartCase, openExplain, revealMeaning } from "./reveal.ts";
 import { endSprint, onPageHidden, onPageVisible } from "./run.ts";
 import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
@@ -219,4 +219,13 @@ describe("what the banner says a missed card means", () => {
   ])("%s", (_name, ch, expected) => {
     expect(revealMeaning(ch)).toBe(expected);
   });
+});
+
+test.each([
+  ["___ тебя люблю.", "я", "Я"],
+  ["«___, кто это?»", "алло", "Алло"],
+  ["Я ___ хочу спать.", "не", "не"],
+  ["Нет, ___.", "спасибо", "спасибо"],
+])("the word filled into «%s» reads %s → %s", (line, word, shown) => {
+  expect(lineStartCase(line, word)).toBe(shown);
 });

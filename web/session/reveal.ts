@@ -4,10 +4,10 @@
  * reading time back to the block. The overlay freezes the card clock while it is open.
  */
 import { playFnAudio } from "../audio/play.ts";
-import { gloss, loc } from "../content/i18n.ts";
+import { gloss, loc, loct } from "../content/i18n.ts";
 import { deAccent } from "../content/prefs.ts";
 import { wordById } from "../content/registry.ts";
-import type { Challenge } from "../engine/challenge.ts";
+import { BLANK, type Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
 import { markFlagged } from "../engine/sched.ts";
 import { monoNow, now } from "../util.ts";
@@ -28,8 +28,6 @@ const FLAG_DONE_MS = 1200;
 const SLIDE_MS = 200;
 
 const FLAG = "🚩";
-const FLAGGED = "🚩 flagged";
-const NEW_LINE = "✦ new — learn this";
 const MEANING_KINDS = new Set(["mined", "dialog", "assemble", "vocab"]);
 
 const esc = (s: string): string =>
@@ -62,7 +60,7 @@ export function revealMeaning(ch: Challenge): string {
 export function revealParts(ch: Challenge, isNew: boolean): string {
   const ans = ch.fill || ch.correct;
   let html = "";
-  if (isNew) html += part("rb-new", esc(NEW_LINE));
+  if (isNew) html += part("rb-new", esc(loc("rbNew")));
   html += part("rb-ans", esc(ans));
   if (ch.translitFull) html += part("rb-tr", esc(ch.translitFull));
   const meaning = revealMeaning(ch);
@@ -71,9 +69,16 @@ export function revealParts(ch: Challenge, isNew: boolean): string {
   if (ch.fill && deAccent(ch.fill).toLowerCase() !== deAccent(ch.correct).toLowerCase()) {
     html += part("rb-form", esc(ch.correct) + " → " + esc(ch.fill));
   }
-  if (ch.lit) html += part("rb-lit", "lit. " + esc(ch.lit));
+  if (ch.lit) html += part("rb-lit", esc(loct("rbLit", { lit: ch.lit })));
   if (ch.why) html += part("rb-why", whyHtml(ch.why));
   return html;
+}
+
+/** The filled word as the line needs it: capitalised when the gap opens the line (nothing but marks before it). */
+export function lineStartCase(line: string, word: string): string {
+  const at = line.indexOf(BLANK);
+  if (at < 0 || /[\p{L}\p{N}]/u.test(line.slice(0, at))) return word;
+  return word.charAt(0).toLocaleUpperCase() + word.slice(1);
 }
 
 /** After a wrong answer, "I don't know" or a graded timeout: the solution in place, the clip, the banner. */
@@ -81,7 +86,7 @@ export function missReveal(ch: Challenge, firstCount: number): void {
   const stim = byId("stimWord");
   const blank = stim?.querySelector(".blank");
   if (blank) {
-    blank.textContent = ch.fill || ch.correct;
+    blank.textContent = lineStartCase(ch.stimulus.text, ch.fill || ch.correct);
     blank.classList.add("filled");
   }
   if (ch.kind === "dialog" && ch.audioReplyKey) playFnAudio(ch.audioReplyKey);
@@ -110,7 +115,7 @@ function banner(): HTMLElement | null {
         e.stopPropagation();
         holdBanner();
         flagCard();
-        flag.textContent = FLAGGED;
+        flag.textContent = loc("rbFlagged");
         flag.classList.add("done");
         return;
       }
@@ -243,7 +248,7 @@ export function flagCard(): void {
   saveStateLocal();
   const btn = byId("flagBtn");
   if (btn) {
-    btn.textContent = FLAGGED;
+    btn.textContent = loc("rbFlagged");
     btn.classList.add("done");
     cancelTimer(flagBtnT);
     flagBtnT = later(() => {
