@@ -50,7 +50,12 @@ describeEachStore("bounds of the sync API", (kind: StoreKind) => {
   beforeAll(async () => {
     ts = await openTestStore(kind);
     store = ts.store;
-    app = await buildTestApp(store, { now: () => clock, intake: { threads: 1, inlineBytes: 16 * 1024 } });
+    // Bodies from 16 KiB on are read, merged and written by an intake thread.
+    app = await buildTestApp(store, {
+      now: () => clock,
+      intake: { threads: 1, inlineBytes: 16 * 1024 },
+      intakeDb: ts.dbOptions,
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -187,6 +192,24 @@ describeEachStore("bounds of the sync API", (kind: StoreKind) => {
     // Real learning still replaces the stored record.
     expect((await push(token, { mastery: { "lex:a": rec(3, NOW) } })).statusCode).toBe(200);
     expect((await state(token)).mastery["lex:a"]).toEqual(rec(3, NOW));
+  });
+
+  test("a large push merged by an intake thread keeps the rules: 413 at the cap, 401 without a session", async () => {
+    const { token, accountId } = await sessionFor(store);
+    const big = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`lex:w${i}`, rec(1, i)]));
+    expect((await push(token, { mastery: big, responses: [answer(NOW)] })).statusCode).toBe(200);
+    const before = await store.rowsOfAccount(accountId);
+    // Over the state cap of 4 MiB: long ids, all new.
+    const huge = Object.fromEntries(
+      Array.from({ length: 19_000 }, (_, i) => [`lex:${"x".repeat(190)}${i}`, rec(2, i)]),
+    );
+    const over = await push(token, { mastery: huge });
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toMatchObject({ error: "state_too_large" });
+    expect(await store.rowsOfAccount(accountId)).toEqual(before);
+    const dead = await push("x".repeat(43), { mastery: big });
+    expect(dead.statusCode).toBe(401);
+    expect(Object.keys((await state(token)).mastery)).toHaveLength(1000);
   });
 
   test("a device clock a little ahead, within the skew, is accepted", async () => {

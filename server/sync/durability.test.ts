@@ -61,7 +61,12 @@ describeEachStore("durability", (kind) => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-durable-"));
       const file = path.join(dir, "sync.db");
       store = openSqliteStore({ file });
-      ts = { store, reopen: async () => openSqliteStore({ file }), drop: async () => store.close() };
+      ts = {
+        store,
+        dbOptions: { kind: "sqlite", file },
+        reopen: async () => openSqliteStore({ file }),
+        drop: async () => store.close(),
+      };
       env = { SYNC_DB: "sqlite", SYNC_SQLITE_FILE: file };
     } else {
       ts = await openTestStore("postgres");

@@ -49,6 +49,8 @@ export interface SyncOptions {
   clockSkewMs: number;
   /** Threads that read large push bodies off the request thread (0: none), and from what size. */
   intake: { threads: number; inlineBytes: number };
+  /** With an open store in `db`: the database behind it, for the intake threads' own writes. */
+  intakeDb?: StoreOptions;
   /** Folder of the content pipeline's server files: sentence banks, calibration, case tables. */
   contentDir: string;
   /** Lines the server prints as it starts (a setting that switched something off). */

@@ -57,7 +57,20 @@ export function syncPlugin(opts: SyncOptions): (app: FastifyInstance) => Promise
       );
     }
 
-    const intake = intakePool({ ...opts.intake, skewMs: opts.clockSkewMs });
+    // Intake threads write large pushes themselves through their own connection when the
+    // database is one they can open (not a private in-memory SQLite database).
+    const threadDb = "store" in opts.db ? (opts.intakeDb ?? null) : opts.db;
+    const intake = intakePool({
+      ...opts.intake,
+      skewMs: opts.clockSkewMs,
+      db: !threadDb
+        ? null
+        : threadDb.kind === "postgres"
+          ? { ...threadDb, poolSize: 2 }
+          : threadDb.file === ":memory:"
+            ? null
+            : threadDb,
+    });
     app.addHook("onClose", async () => intake.close());
 
     const ctx: SyncContext = {

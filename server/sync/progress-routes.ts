@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { requireBodySession, requireSession, type SyncContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import type { BodyKind } from "./intake.ts";
+import { isKept, type KeptBody } from "./intake-pool.ts";
 import { EMPTY_STATE_DOCUMENT, planIntake, stateDocument, type Intake } from "./merge.ts";
 import {
   DEFAULT_COURSE,
@@ -32,14 +33,22 @@ export async function progressRoutes(api: FastifyInstance, ctx: SyncContext): Pr
     },
   );
 
-  const merge = (accountId: string, body: Intake) =>
-    store.push(
-      accountId,
-      body.course ?? DEFAULT_COURSE,
-      planIntake(body, opts.stateCapBytes),
-      now(),
-      opts.retention,
-    );
+  /** The push merged and written: by the intake thread that kept a large body, else here. */
+  const merge = (accountId: string, body: Intake | KeptBody) => {
+    const course = body.course ?? DEFAULT_COURSE;
+    if (isKept(body))
+      return ctx.intake.commit(body, accountId, course, now(), opts.stateCapBytes, opts.retention);
+    return store.push(accountId, course, planIntake(body, opts.stateCapBytes), now(), opts.retention);
+  };
+  /** The session of the request; a kept body is let go when there is none. */
+  const sessionOf = async <T>(body: Intake | KeptBody, check: () => Promise<T>): Promise<T> => {
+    try {
+      return await check();
+    } catch (err) {
+      if (isKept(body)) ctx.intake.release(body);
+      throw err;
+    }
+  };
 
   // Push and beacon bodies are read by the intake (parse, schema, strings, clock; large bodies
   // on an intake thread) instead of the route's schema, which would run on the request thread.
@@ -50,9 +59,9 @@ export async function progressRoutes(api: FastifyInstance, ctx: SyncContext): Pr
     // A beacon cannot always send JSON across origins, so text/plain carrying JSON is accepted too.
     if (kind === "beacon") scope.addContentTypeParser("text/plain", { parseAs: "buffer" }, read);
   };
-  const bodyOf = (body: unknown): Intake => {
+  const bodyOf = (body: unknown): Intake | KeptBody => {
     if (!body) throw new HttpError(400, "invalid_request", "the body must be an object");
-    return body as Intake;
+    return body as Intake | KeptBody;
   };
 
   await api.register(async (push) => {
@@ -62,7 +71,7 @@ export async function progressRoutes(api: FastifyInstance, ctx: SyncContext): Pr
       { bodyLimit: opts.pushBodyLimitBytes, schema: { response: { 200: OkReply, ...errors } } },
       async (req) => {
         const body = bodyOf(req.body);
-        const s = await requireSession(ctx, req);
+        const s = await sessionOf(body, () => requireSession(ctx, req));
         await merge(s.accountId, body);
         return { ok: true };
       },
@@ -80,7 +89,7 @@ export async function progressRoutes(api: FastifyInstance, ctx: SyncContext): Pr
       },
       async (req) => {
         const body = bodyOf(req.body);
-        const s = await requireBodySession(ctx, body.auth!);
+        const s = await sessionOf(body, () => requireBodySession(ctx, body.auth!));
         await merge(s.accountId, body);
         return { ok: true };
       },

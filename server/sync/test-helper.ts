@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import pg from "pg";
 import { describe, test } from "vitest";
+import type { StoreOptions } from "../db/open.ts";
 import { openPostgresStore } from "../db/postgres.ts";
 import { openSqliteStore } from "../db/sqlite.ts";
 import type { SyncStore } from "../db/store.ts";
@@ -21,6 +22,8 @@ export type StoreKind = "sqlite" | "postgres";
 
 export interface TestStore {
   store: SyncStore;
+  /** How another connection opens the same database (the intake threads' own writes). */
+  dbOptions: StoreOptions;
   /** The PostgreSQL schema the store works in. */
   schema?: string;
   /** Another store on the same database, as a second server process would open it. */
@@ -38,6 +41,7 @@ export async function openTestStore(kind: StoreKind): Promise<TestStore> {
     const store = openSqliteStore({ file });
     return {
       store,
+      dbOptions: { kind: "sqlite", file },
       reopen: async () => openSqliteStore({ file }),
       async drop() {
         await store.close();
@@ -50,6 +54,7 @@ export async function openTestStore(kind: StoreKind): Promise<TestStore> {
   const store = await openPostgresStore({ url: PG_URL, schema, poolSize: 4 });
   return {
     store,
+    dbOptions: { kind: "postgres", url: PG_URL, schema, poolSize: 2 },
     schema,
     reopen: () => openPostgresStore({ url: PG_URL, schema, poolSize: 4 }),
     async drop() {
