@@ -3,6 +3,7 @@
  * and a playing view (time left, cards played, the card, play/pause, "done"). Owns its markup
  * in `#listenBody`; the run itself is `LISTEN` (audio/listen.ts), drawn through this view.
  */
+import { SETTINGS } from "../config.ts";
 import { deAccent } from "../content/prefs.ts";
 import { APP_LANG_NAMES, loc, locn, loct } from "../content/i18n.ts";
 import { BASE_LANG } from "../content/lang.ts";
@@ -29,11 +30,12 @@ import { saveStateLocal } from "../store/local.ts";
 import { sendBeacon, synced, syncPayload } from "../store/sync.ts";
 import { now } from "../util.ts";
 
-/** Lock-screen art: the app's icons, served with the page. */
-export const LISTEN_ART = [
-  { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-  { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-];
+/** Lock-screen art: the app's icons, from the icon folder the build names (ICON_BASE). */
+export const LISTEN_ART = [192, 512].map((n) => ({
+  src: `${SETTINGS.iconBase}icon-${n}.png`,
+  sizes: `${n}x${n}`,
+  type: "image/png",
+}));
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ""): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
