@@ -6,7 +6,8 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { mergeConfusions, mergeMastery } from "../../web/store/merge.ts";
 import { openSqliteStore } from "../db/sqlite.ts";
 import type { SyncStore } from "../db/store.ts";
-import { MAX_COMPONENTS, MAX_CONFUSIONS, MAX_ID_LENGTH } from "./schemas.ts";
+import { COURSE_CODES as REGISTRY_CODES } from "../../courses/source.ts";
+import { COURSE_CODES, MAX_COMPONENTS, MAX_CONFUSIONS, MAX_ID_LENGTH } from "./schemas.ts";
 import {
   PG_URL,
   bearer,
@@ -31,6 +32,10 @@ const answer = (ts: number, conceptId = "w", chosen = "x") => ({
 });
 
 const PROTO_KEYS = ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__", "__defineGetter__"];
+
+test("the API takes exactly the course registry's codes", () => {
+  expect([...COURSE_CODES].sort()).toEqual([...REGISTRY_CODES].sort());
+});
 
 test.each(PROTO_KEYS)("the shared merge treats %s as a key like any other", (key) => {
   const from = JSON.parse(`{${JSON.stringify(key)}: {"n": 2, "last": 5, "a": 3}}`);
