@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
+import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/app.ts";
 import { BOOT_PHASES } from "../web/session/boot-phases.ts";
@@ -124,6 +125,39 @@ export function useBuiltApp(): { served: Served; browser: Browser } {
   afterAll(async () => {
     await ctx.browser?.close();
     await ctx.served?.app.close();
+  });
+  return ctx;
+}
+
+/**
+ * For a test file: the page's own modules from the page build's dev server (so a test can reach
+ * them), with the clip and sync paths going to the app's real server over the built clip store,
+ * and Chromium; started once before its tests, closed after them.
+ */
+export function useDevApp(): { base: string; browser: Browser } {
+  const ctx = {} as { base: string; browser: Browser };
+  let served: Served | undefined;
+  let vite: ViteDevServer | undefined;
+  beforeAll(async () => {
+    served = await serveBuilt();
+    vite = await createServer({
+      configFile: path.join(root, "vite.config.ts"),
+      server: {
+        host: "127.0.0.1",
+        port: 0,
+        hmr: false,
+        proxy: { "/clip": served.base, "/api": served.base },
+      },
+      logLevel: "silent",
+    });
+    await vite.listen();
+    ctx.base = vite.resolvedUrls!.local[0].replace(/\/$/, "");
+    ctx.browser = await launch();
+  });
+  afterAll(async () => {
+    await ctx.browser?.close();
+    await vite?.close();
+    await served?.app.close();
   });
   return ctx;
 }
