@@ -5,7 +5,7 @@
  * The merge is therefore idempotent and order-free: re-sending a push changes nothing, and a
  * stale device never overwrites a record that has seen more answers.
  */
-import { mergeConfusions, mergeMastery } from "../../web/store/merge.ts";
+import { FLAGS_KEPT, mergeConfusions, mergeMastery } from "../../web/store/merge.ts";
 import type { CompRecord, ConfusionMap, MasteryMap } from "../../web/store/types.ts";
 import {
   EMPTY_HEAD,
@@ -31,8 +31,6 @@ export interface ProgressIn {
   flags?: Array<{ t: number; id: string; kind?: string }>;
 }
 
-/** Flags kept per account and course, newest last. */
-export const FLAGS_KEPT = 200;
 
 /** The stored state would exceed its size cap; nothing of the push is written. */
 export class StateTooLargeError extends Error {

@@ -6,6 +6,7 @@ import type { CompRecord, MasteryMap } from "./types.ts";
 import { LS_LEARNER, LS_STATIC } from "../device/keys.ts";
 import { deviceAvailable, lsGet, lsSet } from "../device/storage.ts";
 import { STATE, type FlagRecord, type LearnerState } from "./state.ts";
+import { FLAGS_KEPT } from "./merge.ts";
 
 /** The members of the device cache, exactly. */
 export interface StateCache {
@@ -20,8 +21,6 @@ export interface StateCache {
   flags: FlagRecord[];
   xp: number | null;
 }
-
-export const FLAGS_KEPT = 200;
 
 /** The parsed learner-state cache, or null when absent or unparsable. */
 export function readLocalCache(): Partial<StateCache> | null {

@@ -8,6 +8,9 @@
  */
 import type { CompRecord, ConfusionMap, MasteryMap } from "./types.ts";
 
+/** Flags kept per learner and course, newest last: on the device and on the server alike. */
+export const FLAGS_KEPT = 200;
+
 const own = Object.prototype.hasOwnProperty;
 
 /** A dictionary holding the own entries of `src`; assignment never reaches a prototype. */
