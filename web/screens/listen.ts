@@ -27,7 +27,7 @@ import { byId, listen } from "../session/dom.ts";
 import { startRun } from "../session/run.ts";
 import { fmtClock, show } from "../session/screens.ts";
 import { saveStateLocal } from "../store/local.ts";
-import { sendBeacon, synced, syncPayload } from "../store/sync.ts";
+import { beaconSave } from "../store/lifecycle.ts";
 import { now } from "../util.ts";
 
 /** Lock-screen art: the app's icons, from the icon folder the build names (ICON_BASE). */
@@ -173,13 +173,7 @@ const VIEW: ListenView = {
   updateHud: updateListenHud,
   ended: () => {
     saveStateLocal();
-    if (synced()) {
-      try {
-        sendBeacon(syncPayload());
-      } catch {
-        /* the next push carries it */
-      }
-    }
+    beaconSave();
     goHome();
   },
 };

@@ -14,7 +14,7 @@ export function flushOnHide(): void {
   sendBeacon(syncPayload(responses));
 }
 
-/** Sends the state beacon when signed in (used when Listen stops). */
+/** Sends the state beacon when signed in (Listen's end). */
 export function beaconSave(): void {
   if (!synced()) return;
   sendBeacon(syncPayload());

@@ -109,7 +109,7 @@ interface Encoded {
 
 // The save runs after every answer and the mastery map is the bulk of it, while an answer changes
 // only a few records: each entry's JSON is kept and re-encoded only when one of its fields moved.
-let encoded = new WeakMap<CompRecord, Encoded>();
+const encoded = new WeakMap<CompRecord, Encoded>();
 
 function encodeEntry(id: string, c: CompRecord): string {
   const e = encoded.get(c);
@@ -151,11 +151,6 @@ export function encodeCache(s: LearnerState): string {
     `"confusions":${J(c.confusions)},"elo":${J(c.elo)},"eloN":${J(c.eloN)},"eloPeak":${J(c.eloPeak)},` +
     `"extremeSpeed":${J(c.extremeSpeed)},"flags":${J(c.flags)},"xp":${J(c.xp)}}`
   );
-}
-
-/** Test hook: forget the per-record encodings. */
-export function resetEncodings(): void {
-  encoded = new WeakMap();
 }
 
 /** Writes the device cache from STATE; synchronous; a failed write is dropped. */

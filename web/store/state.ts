@@ -66,9 +66,3 @@ export function resetState(): void {
   STATE_LOADED = false;
 }
 
-/** The live mastery map (the same object; the run mutates it). */
-export const loadMastery = (): MasteryMap => STATE.mastery;
-export const sessionNo = (): number => STATE.sessionNo;
-export function setSessionNo(n: number): void {
-  STATE.sessionNo = n;
-}
