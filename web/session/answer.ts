@@ -13,7 +13,7 @@ import { SCHED } from "../engine/sched.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { monoNow, rand } from "../util.ts";
-import { refundBlock } from "./block-clock.ts";
+import { holdBlock, releaseBlock } from "./block-clock.ts";
 import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
 import { byId } from "./dom.ts";
 import { flow } from "./flow.ts";
@@ -28,7 +28,7 @@ export const IDLE_STEP_MS = 600;
 export const QUICK_HOLD_MS = 200;
 /** First second of a miss reveal: no advance, so a second tap meant for the options is not lost. */
 export const REVEAL_LOCK_MS = 1000;
-/** Reveal time given back to the block, at most, ms. */
+/** Reveal time that does not count against the block, at most, ms. */
 export const REVEAL_REFUND_MAX_MS = 15000;
 /** An automatic advance waits for a clip still playing longer than this, then this much more. */
 const CLIP_WAIT_MIN_MS = 80;
@@ -77,6 +77,7 @@ export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boo
     CARD.lockUntil = monoNow() + REVEAL_LOCK_MS;
     CARD.awaitAdvance = true;
     CARD.revealT0 = monoNow();
+    holdBlock(REVEAL_REFUND_MAX_MS);
     return;
   }
   let clip = false;
@@ -116,11 +117,9 @@ export function advance(ch: Challenge, manual: boolean): void {
     }
   }
   cancelAdvance();
-  if (CARD.revealT0) {
-    refundBlock(monoNow() - CARD.revealT0, REVEAL_REFUND_MAX_MS);
-    CARD.revealT0 = 0;
-  }
-  // A hold is refunded here, before the timeline looks at the clock, so held reading time counts.
+  // The clock runs on before the timeline looks at it, so the reading time does not count.
+  releaseBlock();
+  CARD.revealT0 = 0;
   hideRevealBanner();
   CARD.awaitAdvance = false;
   flow.proceed();

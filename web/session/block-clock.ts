@@ -1,8 +1,9 @@
 /**
  * The block clock: the end of the running block on the monotonic clock, the frame loop that
- * paints "m:ss" and notices zero, and the refunds that move the end later. Owner of `BLOCK`;
- * writers: `startBlockClock` and `stopBlockClock` (the timeline), `refundBlock` (reveal, hold and
- * overlay time given back).
+ * paints "m:ss" and notices zero, and the holds that stop it while a miss reveal, a held banner
+ * or the rules overlay is up (up to a cap), so the time shown never rises and reading is not
+ * answering time. Owner of `BLOCK`; writers: `startBlockClock` and `stopBlockClock` (the
+ * timeline), `holdBlock`, `extendHold`, `releaseBlock`, `dropHold` (the reveal and the overlay).
  */
 import { monoNow } from "../util.ts";
 import { byId } from "./dom.ts";
@@ -10,16 +11,51 @@ import { fmtClock } from "./screens.ts";
 import { cancelFrame, frame } from "./timers.ts";
 
 export interface BlockState {
-  blockEndAt: number; // monotonic ms
+  blockEndAt: number; // monotonic ms, before the time held now is added
   timeUp: boolean; // the clock reached zero; set once per block
   clockId: number; // the clock's frame
+  heldAt: number; // monotonic ms the clock stopped; 0 while it runs
+  heldCap: number; // ms of the current hold that do not count, at most
 }
 
-export const BLOCK: BlockState = { blockEndAt: 0, timeUp: false, clockId: 0 };
+const initialBlock = (): BlockState => ({ blockEndAt: 0, timeUp: false, clockId: 0, heldAt: 0, heldCap: 0 });
+
+export const BLOCK: BlockState = initialBlock();
 
 /** Test hook and program-start state. */
 export function resetBlock(): void {
-  Object.assign(BLOCK, { blockEndAt: 0, timeUp: false, clockId: 0 });
+  Object.assign(BLOCK, initialBlock());
+}
+
+/** The part of the current hold that does not count, ms. */
+function heldCredit(): number {
+  return BLOCK.heldAt ? Math.min(monoNow() - BLOCK.heldAt, BLOCK.heldCap) : 0;
+}
+
+/** Stops the clock for at most `cap` ms from now (a second hold while one is up does nothing). */
+export function holdBlock(cap: number): void {
+  if (BLOCK.heldAt) return;
+  BLOCK.heldAt = monoNow();
+  BLOCK.heldCap = cap;
+}
+
+/** The current hold may last `more` ms beyond what it has counted so far (the learner holds the banner). */
+export function extendHold(more: number): void {
+  if (!BLOCK.heldAt) holdBlock(more);
+  else BLOCK.heldCap = heldCredit() + more;
+}
+
+/** The clock runs on; the held time (up to its cap) is added to the block. */
+export function releaseBlock(): void {
+  BLOCK.blockEndAt += heldCredit();
+  BLOCK.heldAt = 0;
+  BLOCK.heldCap = 0;
+}
+
+/** The hold ends without adding its time (the card it belonged to was dropped). */
+export function dropHold(): void {
+  BLOCK.heldAt = 0;
+  BLOCK.heldCap = 0;
 }
 
 /** What the running clock asks of the timeline on each frame. */
@@ -32,18 +68,9 @@ export interface BlockClockHooks {
   onFrame(): void;
 }
 
-/** ms left in the block; negative once it has run out. */
+/** ms left in the block, the clock standing still while held; negative once it has run out. */
 export function timeLeftMs(): number {
-  return BLOCK.blockEndAt - monoNow();
-}
-
-/**
- * Gives the block back `ms`, at most `cap`: the end only ever moves later. A refund after the
- * clock reached zero moves the end but does not restart the clock (`timeUp` stays).
- */
-export function refundBlock(ms: number, cap: number): void {
-  if (!(ms > 0)) return;
-  BLOCK.blockEndAt += Math.min(ms, cap);
+  return BLOCK.blockEndAt + heldCredit() - monoNow();
 }
 
 let lastClockText = "";
@@ -51,6 +78,7 @@ let lastClockText = "";
 /** Starts a block of `ms` and its frame loop. */
 export function startBlockClock(ms: number, hooks: BlockClockHooks): void {
   stopBlockClock();
+  dropHold();
   BLOCK.timeUp = false;
   BLOCK.blockEndAt = monoNow() + ms;
   lastClockText = "";

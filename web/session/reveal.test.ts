@@ -19,7 +19,7 @@ import {
   unlock,
   wrongKey,
 } from "../testing/sprint.ts";
-import { BLOCK } from "./block-clock.ts";
+import { BLOCK, timeLeftMs } from "./block-clock.ts";
 import { CARD } from "./card.ts";
 import { onKey } from "./keys.ts";
 import { closeExplain, lineStartCase, openExplain, revealMeaning } from "./reveal.ts";
@@ -77,12 +77,12 @@ describe("the miss reveal", () => {
 });
 
 describe("a held banner", () => {
-  // Held 100 ms into the reveal: the reveal (≤ 15 s) counts those too, the hold (≤ 120 s) does not.
+  // Held 100 ms into the reveal: the clock stood still from the miss, and the hold may add 120 s.
   test.each([
-    [5_000, 5_100 + 5_000],
-    [119_990, 15_000 + 119_990],
-    [120_010, 15_000 + 120_000],
-  ])("a banner held %i ms gives the block %i ms back", async (hold, refund) => {
+    [5_000, 100 + 5_000],
+    [119_990, 100 + 119_990],
+    [120_010, 100 + 120_000],
+  ])("a banner held %i ms stops the block clock for %i ms", async (hold, refund) => {
     const missed = await holdAfterMiss();
     const before = BLOCK.blockEndAt;
     vi.advanceTimersByTime(hold);
@@ -103,20 +103,17 @@ describe("a held banner", () => {
     expect(currentScreen()).toBe("flash");
   });
 
-  test("a banner held across 0:00 moves the end on going on, but the clock stays run out and the block ends", async () => {
+  test("a held banner keeps the clock where it was for as long as the hold lasts, and the block goes on after it", async () => {
     Object.assign(CFG, { sprintSec: 10 });
-    await holdAfterMiss();
-    runUntil(() => BLOCK.timeUp);
-    expect(document.getElementById("sprintClock")!.textContent).toBe("0:00");
-    vi.advanceTimersByTime(5_000);
-    const end0 = BLOCK.blockEndAt;
+    const missed = await holdAfterMiss();
+    const clock = () => document.getElementById("sprintClock")!.textContent;
+    const shown = clock();
+    const left = timeLeftMs();
+    vi.advanceTimersByTime(20_000);
+    expect([clock(), timeLeftMs(), BLOCK.timeUp]).toEqual([shown, left, false]);
     banner().click();
-    expect(BLOCK.blockEndAt - end0).toBeGreaterThan(0);
-    expect(BLOCK.blockEndAt).toBeGreaterThan(Date.now() + CFG.newCardMinMs); // time enough for a card…
-    expect(BLOCK.timeUp).toBe(true); // …but the clock is not restarted
-    expect(G.sprintRunning).toBe(false);
-    expect(currentScreen()).toBe("flash");
-    expect(SCHED.reps).toBe(1);
+    expect(G.sprintRunning).toBe(true);
+    expect(CARD.ch).not.toBe(missed);
   });
 });
 

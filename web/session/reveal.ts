@@ -14,11 +14,10 @@ import { monoNow, now } from "../util.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { FLAGS_KEPT } from "../store/merge.ts";
 import { STATE, type FlagRecord } from "../store/state.ts";
-import { refundBlock } from "./block-clock.ts";
+import { dropHold, extendHold, holdBlock, releaseBlock } from "./block-clock.ts";
 import { resumeCardClock } from "./card-clock.ts";
 import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
 import { byId, listen } from "./dom.ts";
-import { G } from "./run-state.ts";
 import { cancelFrame, cancelTimer, frame, later } from "./timers.ts";
 
 /** A hold on the banner, and the open overlay, give the block back at most this, ms. */
@@ -132,6 +131,7 @@ function holdBanner(): void {
   if (CARD.revealHeld) return;
   CARD.revealHeld = true;
   CARD.holdT0 = monoNow();
+  extendHold(HOLD_REFUND_MAX_MS);
   cancelAdvance();
   cancelFrame(CARD.bannerRAF);
   CARD.bannerRAF = 0;
@@ -178,8 +178,6 @@ export function showRevealBanner(html: string, isNew: boolean): void {
 export function hideRevealBanner(): void {
   cancelFrame(CARD.bannerRAF);
   CARD.bannerRAF = 0;
-  if (CARD.revealHeld && CARD.holdT0 && G.sprintRunning)
-    refundBlock(monoNow() - CARD.holdT0, HOLD_REFUND_MAX_MS);
   CARD.revealHeld = false;
   CARD.holdT0 = 0;
   const el = byId("revealBanner");
@@ -271,6 +269,7 @@ export function openExplain(): void {
   stopCardClock();
   CARD.explainOpen = true;
   CARD.explainT0 = monoNow();
+  holdBlock(HOLD_REFUND_MAX_MS);
   const title = byId("explTitle");
   const body = byId("explBody");
   if (title) title.textContent = ch.explain.title;
@@ -282,8 +281,8 @@ export function openExplain(): void {
 /**
  * Closes the overlay. Reading is neither latency nor sprint time: the clock start moves later by
  * the part of the pause the clock was running for (so a card opened in its first second keeps
- * its whole budget), the block gets the pause back (≤ 120 s), and the timeout is re-armed for
- * what is left of the budget.
+ * its whole budget), the block clock, which stood still (≤ 120 s), runs on, and the timeout is
+ * re-armed for what is left of the budget.
  */
 export function closeExplain(): void {
   if (!CARD.explainOpen) return;
@@ -291,10 +290,9 @@ export function closeExplain(): void {
   const el = byId("explainOverlay");
   if (el) el.hidden = true;
   const t = monoNow();
-  const pause = t - CARD.explainT0;
   const ch = CARD.ch;
   if (!ch || CARD.answered) return;
-  refundBlock(pause, HOLD_REFUND_MAX_MS);
+  releaseBlock();
   if (!CARD.chStart) return; // the options have not appeared yet: their timer starts the clock
   CARD.chStart += t - Math.max(CARD.explainT0, CARD.chStart);
   resumeCardClock(ch, ch.timeMs - (t - CARD.chStart));
@@ -304,6 +302,7 @@ export function closeExplain(): void {
 export function dropExplain(): void {
   if (!CARD.explainOpen) return;
   CARD.explainOpen = false;
+  dropHold();
   const el = byId("explainOverlay");
   if (el) el.hidden = true;
 }

@@ -155,10 +155,10 @@ describe("the page hidden", () => {
 
 describe("refunds", () => {
   test.each([
-    [30_000, 15_000 + 30_000],
-    [200_000, 15_000 + 120_000],
+    [30_000, 100 + 30_000],
+    [200_000, 100 + 120_000],
   ])(
-    "a banner held %i ms gives the block back the reveal (≤ 15 s) and the hold (≤ 120 s): %i ms",
+    "a banner held %i ms stops the block clock for the reveal and the hold, each moment counted once (the hold ≤ 120 s): %i ms",
     async (hold, refund) => {
       Object.assign(CFG, { sprintSec: 900 });
       await begin();
@@ -174,6 +174,25 @@ describe("refunds", () => {
       expect(BLOCK.blockEndAt - end0).toBe(refund);
     },
   );
+
+  test("the clock shown never rises through a block of misses, and the block is a minute of answering", async () => {
+    await begin();
+    const shown: number[] = [];
+    const seconds = () => {
+      const [m, s] = document.getElementById("sprintClock")!.textContent!.split(":").map(Number);
+      return m * 60 + s;
+    };
+    let wrong = 0;
+    runUntil(() => {
+      if (G.sprintRunning) shown.push(seconds());
+      if (CARD.ch && !CARD.answered && CARD.chStart > 0 && Date.now() >= CARD.lockUntil) {
+        key(wrong++ % 2 ? correctKey() : wrongKey());
+      } else if (CARD.awaitAdvance && Date.now() >= CARD.lockUntil) key(" ");
+      return !G.sprintRunning && wrong > 0;
+    }, 200_000);
+    expect(wrong).toBeGreaterThan(4);
+    expect(shown.every((s, i) => i === 0 || s <= shown[i - 1])).toBe(true);
+  });
 
   test("the rules overlay stops the card clock; closing gives the card its time back and the block the pause", async () => {
     Object.assign(CFG, { sprintSec: 600 });

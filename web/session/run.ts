@@ -18,7 +18,7 @@ import { awardXp, fluentCount } from "../engine/score.ts";
 import { STATE, whenStateLoaded } from "../store/state.ts";
 import { flushToServer } from "../store/sync.ts";
 import { now } from "../util.ts";
-import { BLOCK, startBlockClock, stopBlockClock, timeLeftMs } from "./block-clock.ts";
+import { BLOCK, releaseBlock, startBlockClock, stopBlockClock, timeLeftMs } from "./block-clock.ts";
 import { CARD, cancelCardTimers } from "./card.ts";
 import { byId, pageHidden } from "./dom.ts";
 import { consolidationFlash, pickHighlights, wireRestControls } from "./flash.ts";
@@ -191,6 +191,8 @@ installFlow({ proceed, endBlock: () => endSprint(G.sprintIdx) });
  */
 export function onPageHidden(): void {
   if (!G.sprintRunning || G.inBlackout) return;
+  // Reading a reveal until the page was hidden does not count; the time away does.
+  if (CARD.revealT0) releaseBlock();
   CARD.answered = true;
   CARD.awaitAdvance = false;
   CARD.revealT0 = 0;
