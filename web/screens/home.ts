@@ -469,7 +469,8 @@ export function initSetup(): void {
   on("alphabetBtn", "click", () => homeHooks.alphabet?.open());
   homeHooks.alphabet?.wire?.(goHome);
   renderModes();
-  on("againBtn", "click", goHome);
+  // RUN AGAIN starts another run with the same settings.
+  on("againBtn", "click", () => homeHooks.startRun?.());
 
   const langPick = byId("langPick");
   if (langPick instanceof HTMLSelectElement) {
