@@ -1,7 +1,7 @@
 /**
  * The one key handler of the page, installed once at start: digits pick options, 0 is "I don't
  * know", any key continues past a miss reveal, Space, Escape or Enter dismiss the rules overlay
- * or skip the flash and the rest. The first rule that applies takes the key. Key repeats, IME
+ * or skip the flash and the rest, and Escape during a sprint ends the run with its summary. The first rule that applies takes the key. Key repeats, IME
  * composition and typing in form fields are ignored. Keys are compared by what they produce, so
  * the number row and the keypad act alike.
  */
@@ -25,7 +25,7 @@ export interface DrillKeys {
   /** Answers the drill card with option n (1-based). */
   answer(n: number): void;
 }
-export const keyHooks: { drill?: DrillKeys } = {};
+export const keyHooks: { drill?: DrillKeys; endRun?: () => void } = {};
 
 const DISMISS = new Set([" ", "Escape", "Enter"]);
 
@@ -60,6 +60,12 @@ export function onKey(e: KeyboardEvent): void {
   }
   const screen = currentScreen();
   if (screen === "sprint") {
+    // 3a. Escape ends the run, with its summary.
+    if (key === "Escape" && keyHooks.endRun) {
+      consume();
+      keyHooks.endRun();
+      return;
+    }
     if (monoNow() < CARD.lockUntil) return;
     // 3. A miss reveal waits: any key goes on.
     if (CARD.awaitAdvance) {

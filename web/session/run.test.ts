@@ -24,7 +24,7 @@ import { onKey } from "./keys.ts";
 import { closeExplain, openExplain } from "./reveal.ts";
 import { BLOCK, timeLeftMs } from "./block-clock.ts";
 import { CARD } from "./card.ts";
-import { onPageHidden, onPageVisible } from "./run.ts";
+import { installSprint, onPageHidden, onPageVisible } from "./run.ts";
 import { G } from "./run-state.ts";
 import { currentScreen } from "./screens.ts";
 
@@ -282,5 +282,29 @@ describe("guards", () => {
     vi.advanceTimersByTime(150);
     key("x");
     expect(CARD.ch).not.toBe(first);
+  });
+});
+
+describe("ending a run", () => {
+  test.each([
+    ["the end control", () => document.getElementById("endRunBtn")!.click()],
+    ["Escape", () => key("Escape")],
+  ])("%s ends the run with its summary, counting what was answered", async (_n, end) => {
+    const off = installSprint();
+    try {
+      await begin(3);
+      unlock();
+      key(correctKey());
+      runUntil(() => CARD.ch !== null && !CARD.answered && CARD.chStart > 0);
+      end();
+      expect(currentScreen()).toBe("summary");
+      expect(G.sprintRunning).toBe(false);
+      expect(STATE.sessionNo).toBe(G.curSession);
+      expect(SCHED.reps).toBe(1);
+      vi.advanceTimersByTime(10_000); // nothing of the ended block acts any more
+      expect(currentScreen()).toBe("summary");
+    } finally {
+      off();
+    }
   });
 });

@@ -20,11 +20,11 @@ import { flushToServer } from "../store/sync.ts";
 import { now } from "../util.ts";
 import { BLOCK, releaseBlock, startBlockClock, stopBlockClock, timeLeftMs } from "./block-clock.ts";
 import { CARD, cancelCardTimers } from "./card.ts";
-import { byId, pageHidden } from "./dom.ts";
+import { byId, listen, pageHidden } from "./dom.ts";
 import { consolidationFlash, pickHighlights, wireRestControls } from "./flash.ts";
 import { installFlow } from "./flow.ts";
 import { setComboText, updateHud } from "./hud.ts";
-import { installKeys } from "./keys.ts";
+import { installKeys, keyHooks } from "./keys.ts";
 import { renderChallenge } from "./present.ts";
 import { clearReveals, dropExplain, wireCardControls } from "./reveal.ts";
 import { G, storedBand } from "./run-state.ts";
@@ -180,6 +180,14 @@ export function stopIdle(): void {
   goHome();
 }
 
+/** The learner ends the run: what was answered is kept and the summary shows it. */
+export function endRun(): void {
+  if (!G.sprintRunning) return;
+  G.sprintRunning = false;
+  stopCard();
+  finish();
+}
+
 installFlow({ proceed, endBlock: () => endSprint(G.sprintIdx) });
 
 // ---- the page hidden and shown again
@@ -220,7 +228,16 @@ export function onPageVisible(): void {
 export function installSprint(): () => void {
   if (sprintWired) return () => {};
   sprintWired = true;
-  const off = [wireCardControls(), wireRestControls(), installKeys()];
+  keyHooks.endRun = endRun;
+  const off = [
+    wireCardControls(),
+    wireRestControls(),
+    installKeys(),
+    listen("endRunBtn", "click", (e) => {
+      e.stopPropagation();
+      endRun();
+    }),
+  ];
   return () => {
     off.forEach((f) => f());
     sprintWired = false;
