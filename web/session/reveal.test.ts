@@ -226,3 +226,13 @@ test.each([
 ])("the word filled into «%s» reads %s → %s", (line, word, shown) => {
   expect(lineStartCase(line, word)).toBe(shown);
 });
+
+test("the rules overlay shows its *terms* emphasised and any markup in the text as text", async () => {
+  await begin();
+  ch().explain = { title: "и, а, но", body: "*и* joins <b>two</b> things" };
+  openExplain();
+  const body = document.getElementById("explBody")!;
+  expect(body.querySelector("b.em")?.textContent).toBe("и");
+  expect(body.textContent).toBe("и joins <b>two</b> things");
+  closeExplain();
+});

@@ -273,7 +273,7 @@ export function openExplain(): void {
   const title = byId("explTitle");
   const body = byId("explBody");
   if (title) title.textContent = ch.explain.title;
-  if (body) body.textContent = ch.explain.body;
+  if (body) body.innerHTML = whyHtml(ch.explain.body); // escaped, with *terms* emphasised
   el.hidden = false;
   byId("explClose")?.focus({ preventScroll: true });
 }
