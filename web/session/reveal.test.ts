@@ -7,18 +7,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
-import { SCHED } from "../engine/sched.ts";
 import { pendingResponses } from "../store/responses.ts";
-import {
-  begin,
-  ch,
-  runUntil,
-  setHidden,
-  setUpSprint,
-  tearDownSprint,
-  unlock,
-  wrongKey,
-} from "../testing/sprint.ts";
+import { begin, ch, setHidden, setUpSprint, tearDownSprint, unlock, wrongKey } from "../testing/sprint.ts";
 import { BLOCK, timeLeftMs } from "./block-clock.ts";
 import { CARD } from "./card.ts";
 import { onKey } from "./keys.ts";
