@@ -60,9 +60,10 @@ describe("locn picks the plural form of the app language", () => {
     ["fr", 0, "0 mot"],
     ["fr", 1, "1 mot"],
     ["fr", 2, "2 mots"],
-    ["fr", 1000000, "1000000 mots"], // "many", no _many form: the base key
+    // "many", no _many form: the base key; the count is written as French and Spanish group digits
+    ["fr", 1000000, `${new Intl.NumberFormat("fr").format(1000000)} mots`],
     ["es", 1, "1 palabra"],
-    ["es", 1000000, "1000000 palabras"],
+    ["es", 1000000, `${new Intl.NumberFormat("es").format(1000000)} palabras`],
     ["ja", 1, "1 語"],
   ])("%s with %i reads %j", (lang, n, text) => {
     setStringTables(COUNTED);
@@ -282,7 +283,7 @@ sessionComplete reps accuracy avgSpeed rankLbl covUnderstand covGainToday covNex
 covEffort unlockSpeed unlockBand unlockWords unlockAuto unlockCombo cognatesLine cognatesLine_one
 grammarLine bkRest bkWhy bkSkip bkOpen wordSg wordPl covFoundation clozePick clozePickDict repLine
 repLine_one repLineBoth repTraining bestReply produceSay dunno rbHint rbHintAgain sayItBack
-whichSound flagCard levelN xpOf
+whichSound flagCard rbNew rbLit rbFlagged levelN xpOf
 tagline taglineFor focusQ topicsQ paceQ spkQ flavorQ speedQ stressQ setupCov setupCovNext
 wordsKnown wordsKnown_one repPhrases repPhrases_one moreOptions fewerOptions listenBtn alphabetBtn
 tablesBtn

@@ -177,13 +177,59 @@ export function pluralCategory(n: number, lang: string = BASE_LANG): string {
 
 /**
  * A counted text: the key for "other", else key + "_" + category ("wordsKnown_few"), falling
- * back to the base key when no table has that form; filled with `n` and the other values.
+ * back to the base key when no table has that form; filled with `n` as the app language writes
+ * numbers, and with the other values.
  */
 export function locn(key: string, n: number, vals: LocValues = {}): string {
   const cat = pluralCategory(n);
   let k = cat === "other" ? key : `${key}_${cat}`;
   if (loc(k) === k) k = key;
-  return loct(k, { ...vals, n });
+  return loct(k, { ...vals, n: fmtNum(n) });
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat | null>();
+
+function numberFormat(kind: string, opts: Intl.NumberFormatOptions): Intl.NumberFormat | null {
+  const id = `${BASE_LANG}|${kind}`;
+  let f = numberFormats.get(id);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(BASE_LANG, opts);
+    } catch {
+      f = null;
+    }
+    numberFormats.set(id, f);
+  }
+  return f;
+}
+
+/**
+ * A number as the app language writes it: its digit grouping and decimal mark ("12 345,5" in
+ * French), with exactly `digits` fraction digits. Plain digits when the platform cannot format.
+ */
+export function fmtNum(n: number, digits = 0): string {
+  const f = numberFormat("n" + digits, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return f ? f.format(n) : n.toFixed(digits);
+}
+
+/** A share (0..1) as a whole percent in the app language's form: "42%", "42 %". */
+export function fmtPct(share: number): string {
+  const f = numberFormat("pct", { style: "percent", maximumFractionDigits: 0 });
+  // Rounded first, as every other percent on screen is, so the two never disagree by one.
+  const whole = Math.round(100 * share);
+  return f ? f.format(whole / 100) : whole + "%";
+}
+
+/** Seconds to one decimal with the app language's short unit: "1.3s", "1,3 с". */
+export function fmtSeconds(s: number): string {
+  const f = numberFormat("sec", {
+    style: "unit",
+    unit: "second",
+    unitDisplay: "narrow",
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
+  return f ? f.format(s) : s.toFixed(1) + "s";
 }
 
 /** A coverage milestone's label: "everyday core" reads key `band_everyday_core`. */

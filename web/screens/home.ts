@@ -16,7 +16,7 @@ import {
   offeredCourses,
   setCourse,
 } from "../content/courses.ts";
-import { UI_STRINGS, applyI18n, loc, locn, loct, tband } from "../content/i18n.ts";
+import { UI_STRINGS, applyI18n, fmtNum, loc, locn, loct, tband } from "../content/i18n.ts";
 import { BASE_LANG } from "../content/lang.ts";
 import { pageData } from "../content/page.ts";
 import {
@@ -400,7 +400,7 @@ export function renderGetApp(): void {
     box.hidden = true;
     return;
   }
-  const size = typeof apk.bytes === "number" ? (apk.bytes / 1048576).toFixed(1) : "?";
+  const size = typeof apk.bytes === "number" ? fmtNum(apk.bytes / 1048576, 1) : "?";
   box.replaceChildren(
     para("get-app-title", loc("getAppTitle")),
     para("get-app-body", loc("getAppBody")),
@@ -430,7 +430,7 @@ function renderCoverage(): void {
   if (label) {
     let text = loct("setupCov", {
       cefr: readout.cefr,
-      pct: Math.round(100 * (view.covD ?? 0)),
+      pct: fmtNum(Math.round(100 * (view.covD ?? 0))),
       lang: courseNameLocal(),
     });
     if (view.nb) text += loct("setupCovNext", { band: tband(view.nb.name) });

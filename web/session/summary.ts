@@ -5,7 +5,17 @@
  * refresh belong to other subsystems and come in through `finishHooks`.
  */
 import { courseNameLocal } from "../content/courses.ts";
-import { cognateApplies, loc, locn, loct, tband } from "../content/i18n.ts";
+import {
+  cognateApplies,
+  fmtNum,
+  fmtPct,
+  fmtSeconds,
+  loc,
+  locn,
+  loct,
+  pluralCategory,
+  tband,
+} from "../content/i18n.ts";
 import { CONSTRUCTIONS, WORDS, wordById } from "../content/registry.ts";
 import { CFG } from "../engine/cfg.ts";
 import {
@@ -48,8 +58,10 @@ const GRAMMAR_LISTED = 4;
 const STREAK_SHOWN = 10;
 const GAIN_SHOWN = 0.005;
 
-const pct = (x: number): number => Math.round(100 * x);
-const noun = (n: number): string => loc(n === 1 ? "wordSg" : "wordPl");
+/** A share as a whole percent, written as the app language writes numbers. */
+const pct = (x: number): string => fmtNum(Math.round(100 * x));
+/** "word" or "words" as the count asks in the app language (French 0 is singular). */
+const noun = (n: number): string => loc(pluralCategory(n) === "one" ? "wordSg" : "wordPl");
 
 function setHtml(id: string, html: string): HTMLElement | null {
   const el = byId(id);
@@ -114,9 +126,9 @@ export function finish(): void {
 
 function renderNumbers(): void {
   const reps = SCHED.reps;
-  setHtml("sReps", String(reps));
-  setHtml("sAcc", (reps ? pct(G.correct / reps) : 0) + "%");
-  setHtml("sFast", (reps ? G.latSum / reps / 1000 : 0).toFixed(1) + "s");
+  setHtml("sReps", fmtNum(reps));
+  setHtml("sAcc", fmtPct(reps ? G.correct / reps : 0));
+  setHtml("sFast", fmtSeconds(reps ? G.latSum / reps / 1000 : 0));
 }
 
 /** The score floor can only rise from run to run: it reads the larger of the stored peak and the score. */
@@ -133,7 +145,7 @@ function renderScore(): void {
     el.hidden = true;
     return;
   }
-  el.innerHTML = `<span class="rating-lbl">${loc("rankLbl")}</span><b>${speedFloor(peak)}+</b>`;
+  el.innerHTML = `<span class="rating-lbl">${loc("rankLbl")}</span><b>${fmtNum(speedFloor(peak))}+</b>`;
   el.hidden = false;
 }
 
@@ -165,7 +177,7 @@ function renderCoverage(
   setHtml(
     "covNext",
     next
-      ? loct("covNextBand", { band: tband(next.name), n: wordsToCoverage(M, next.at) })
+      ? loct("covNextBand", { band: tband(next.name), n: fmtNum(wordsToCoverage(M, next.at)) })
       : loct("covComplete", { pct: pct(c) }),
   );
 
@@ -173,7 +185,7 @@ function renderCoverage(
   const found = byId("covFoundation");
   if (found) found.hidden = f.total === 0;
   if (f.total > 0) {
-    setHtml("covFoundLabel", loct("covFoundation", { known: f.known, total: f.total }));
+    setHtml("covFoundLabel", loct("covFoundation", { known: fmtNum(f.known), total: fmtNum(f.total) }));
     growShare("covFoundFill", f.known / Math.max(1, f.total));
   }
 
@@ -181,11 +193,11 @@ function renderCoverage(
   setHtml(
     "covEffort",
     loct("covEffort", {
-      streak: stats.streak || 1,
-      words,
+      streak: fmtNum(stats.streak || 1),
+      words: fmtNum(words),
       noun: noun(words),
-      reps: stats.lifetimeReps ?? SCHED.reps,
-      mins: Math.round((stats.lifetimeMs ?? G.latSum) / 60000),
+      reps: fmtNum(stats.lifetimeReps ?? SCHED.reps),
+      mins: fmtNum(Math.round((stats.lifetimeMs ?? G.latSum) / 60000)),
     }),
   );
 }
@@ -194,9 +206,9 @@ function repertoire(): string {
   const M = SCHED.mastery;
   const n = repertoireCount(M);
   const t = repertoireTraining(M);
-  if (n > 0 && t > 0) return loct("repLineBoth", { n, t });
+  if (n > 0 && t > 0) return loct("repLineBoth", { n: fmtNum(n), t: fmtNum(t) });
   if (n > 0) return locn("repLine", n);
-  if (t > 0) return loct("repTraining", { t });
+  if (t > 0) return loct("repTraining", { t: fmtNum(t) });
   return "";
 }
 
@@ -206,7 +218,7 @@ export function unlockLines(covD: number | null): string[] {
   const out: string[] = [];
   const peak = peakNow();
   if (peak !== null && speedFloor(peak) > speedFloor(G.peakAtStart)) {
-    out.push(loct("unlockSpeed", { floor: speedFloor(peak) }));
+    out.push(loct("unlockSpeed", { floor: fmtNum(speedFloor(peak)) }));
   }
   const start = G.startCovD ?? 0;
   const c = covD ?? 0;
@@ -220,11 +232,11 @@ export function unlockLines(covD: number | null): string[] {
   if (fresh.length > 0) {
     const forms = fresh.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
     const list = forms.join(", ") + (fresh.length > WORDS_LISTED ? "…" : "");
-    out.push(loct("unlockWords", { n: fresh.length, noun: noun(fresh.length), words: list }));
+    out.push(loct("unlockWords", { n: fmtNum(fresh.length), noun: noun(fresh.length), words: list }));
   }
   const auto = fluentCount(M) - G.fluentAtStart;
-  if (auto > 0) out.push(loct("unlockAuto", { n: auto, noun: noun(auto) }));
-  if (G.maxCombo >= STREAK_SHOWN) out.push(loct("unlockCombo", { n: G.maxCombo }));
+  if (auto > 0) out.push(loct("unlockAuto", { n: fmtNum(auto), noun: noun(auto) }));
+  if (G.maxCombo >= STREAK_SHOWN) out.push(loct("unlockCombo", { n: fmtNum(G.maxCombo) }));
   return out;
 }
 
@@ -254,7 +266,7 @@ export function detailLine(): string {
     .sort((a, b) => b.m - a.m)
     .slice(0, GRAMMAR_LISTED);
   if (gram.length > 0) {
-    const detail = gram.map((g) => `${CONSTRUCTIONS[g.id]?.label || g.id} ${pct(g.m)}%`).join(" · ");
+    const detail = gram.map((g) => `${CONSTRUCTIONS[g.id]?.label || g.id} ${fmtPct(g.m)}`).join(" · ");
     parts.push(loct("grammarLine", { detail }));
   }
   return parts.join(" ");

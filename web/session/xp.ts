@@ -4,6 +4,7 @@
  * Importing this module installs it as the engine's XP display, so `awardXp` repaints and flashes.
  */
 import { loct } from "../content/i18n.ts";
+import { BASE_LANG } from "../content/lang.ts";
 import { chime } from "../audio/tones.ts";
 import { byId } from "./dom.ts";
 import { levelOf, lvlNeed, setXpDisplay } from "../engine/score.ts";
@@ -67,12 +68,13 @@ export function cancelLevelUpFlash(): void {
   badgeTimer = null;
 }
 
-/** Shows "⬆ LEVEL {l}" above the card for 1600 ms and plays the chime when sound is unlocked. */
+/** Shows "⬆ LEVEL {l}" (in the app language) above the card for 1600 ms and plays the chime when sound is unlocked. */
 export function levelUpFlash(l: number): void {
   const badge = byId("lvlUp");
   if (badge) {
     cancelLevelUpFlash();
-    badge.textContent = "⬆ LEVEL " + l;
+    // "⬆ LEVEL 4" in English; the level label of the app language, in capitals where it has them.
+    badge.textContent = "⬆ " + loct("levelN", { n: l }).toLocaleUpperCase(BASE_LANG);
     badge.hidden = false;
     badgeTimer = setTimeout(() => {
       badgeTimer = null;

@@ -54,6 +54,9 @@ export const UI_EN: Record<string, string> = {
   sayItBack: "say it back",
   whichSound: "which sound is this?",
   flagCard: "flag this card",
+  rbNew: "✦ new — learn this",
+  rbLit: "lit. {lit}",
+  rbFlagged: "🚩 flagged",
   levelN: "Level {n}",
   xpOf: "{into} / {need} XP",
 
