@@ -17,7 +17,8 @@ import { boot } from "./session/boot.ts";
 import { installMasteryNormalizer, saveStateLocal } from "./store/local.ts";
 import { flushToServer } from "./store/sync.ts";
 import { setUpdateApplyHook } from "./session/screens.ts";
-import { updateSafeNow } from "./session/update.ts";
+import { updateSafeNow, updateSafety } from "./session/update.ts";
+import { LISTEN } from "./audio/listen.ts";
 import { askWorkerBuild, maybeApplyUpdate, updateHooks } from "./worker/control.ts";
 import { keyHooks } from "./session/keys.ts";
 import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
@@ -72,6 +73,8 @@ bootHooks.lifecycle = {
 
 // A newer build reloads the page only where that costs nothing, after the progress is out.
 updateHooks.safeNow = updateSafeNow;
+// A Listen run is never interrupted by an update.
+updateSafety.listenOn = () => LISTEN.on;
 updateHooks.flush = () => {
   saveStateLocal();
   return flushToServer({});
