@@ -97,6 +97,7 @@ describe("case-gap sentences", () => {
       SCHED.gHist = [...hist];
       const ch = buildSentenceChallenge(GAP, {}, 0.15);
       expect(ch.kind).toBe("grammar");
+      expect(ch.showHint).toBe(true);
       expect(ch.blame).toEqual(["case:acc"]);
       expect([...ch.options].sort()).toEqual(["дом", "дома", "дому"]);
     }
@@ -199,6 +200,8 @@ describe("fill-in options", () => {
     const ch = buildSentenceChallenge(T, known, 0.15);
     expect(ch.kind).toBe("cloze");
     expect([...ch.options].sort()).toEqual(["кот", "кота", "коту"]);
+    // Its meaning is a staged cue, never withheld for good.
+    expect([ch.showHint, ch.stimulus.hint]).toEqual([true, "The cat sees."]);
   });
 
   test("without them, the wrong options are words of the target word's part of speech, whatever the sentence's topic", () => {
