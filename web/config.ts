@@ -4,8 +4,14 @@ declare const __SETTINGS__: Settings;
 
 /** The settings stamped into this build (see settings.ts). */
 export const SETTINGS: Settings = __SETTINGS__;
-export const SYNC_API = SETTINGS.syncApi;
-export const AUTH_ISSUER = SETTINGS.authIssuer;
+
+/** An address setting that starts with "/" is on the page's own origin (the embedded default). */
+export function onOrigin(setting: string, origin = globalThis.location?.origin ?? ""): string {
+  return setting.startsWith("/") && !setting.startsWith("//") ? origin + setting : setting;
+}
+
+export const SYNC_API = onOrigin(SETTINGS.syncApi);
+export const AUTH_ISSUER = onOrigin(SETTINGS.authIssuer);
 export const AUTH_CLIENT_ID = SETTINGS.authClientId;
 export const FN_CLIP = SETTINGS.clipEndpoint;
 export const CLIP_AV = SETTINGS.clipAv;

@@ -91,3 +91,24 @@ export async function nativeListen(op: string): Promise<void> {
     /* ignored */
   }
 }
+
+/** Opens an address in the shell's in-app browser tab; false outside the shell or on failure. */
+export async function nativeOpenTab(url: string, toolbarColor: string): Promise<boolean> {
+  try {
+    const b = bridge();
+    if (!b?.openTab) return false;
+    await b.openTab(url, toolbarColor);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Closes the shell's in-app browser tab; an error (a tab already gone) is ignored. */
+export async function nativeCloseTab(): Promise<void> {
+  try {
+    await bridge()?.closeTab?.();
+  } catch {
+    /* ignored */
+  }
+}

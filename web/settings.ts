@@ -16,9 +16,13 @@ export interface ApkRecord {
 }
 
 export interface Settings {
-  /** Base address of the sync API; empty means no sync (progress stays on the device). */
+  /**
+   * Base address of the sync API; empty means no sync (progress stays on the device). An address
+   * that starts with "/" is on the page's own origin: the default "/" is the server that serves
+   * the page.
+   */
   syncApi: string;
-  /** OpenID Connect issuer of the hosted login; empty disables sign-in. */
+  /** OpenID Connect issuer of the login; empty disables sign-in. The default is the local provider. */
   authIssuer: string;
   /** OpenID Connect client identifier of the app. */
   authClientId: string;
@@ -59,9 +63,9 @@ function parseBuild(text: string | undefined): string {
 /** Reads the settings from an environment; unset values take the embedded defaults. */
 export function buildSettings(env: Env): Settings {
   return {
-    syncApi: env.SYNC_API ?? "",
-    authIssuer: env.AUTH_ISSUER ?? "",
-    authClientId: env.AUTH_CLIENT_ID ?? "",
+    syncApi: env.SYNC_API ?? "/",
+    authIssuer: env.AUTH_ISSUER ?? "/oidc",
+    authClientId: env.AUTH_CLIENT_ID ?? "kestrova",
     clipEndpoint: env.CLIP_ENDPOINT ?? "/clip",
     clipAv: env.CLIP_AV ?? "5",
     build: parseBuild(env.BUILD),

@@ -9,10 +9,10 @@ import { initLang } from "../content/i18n.ts";
 import { PACE, loadPreferences } from "../content/prefs.ts";
 import { applyPace } from "../engine/cfg.ts";
 import { monoNow } from "../util.ts";
-import { readNativeBuild, onShellLink } from "../native.ts";
+import { readNativeBuild } from "../native.ts";
 import { bindLifecycle } from "../store/lifecycle.ts";
 import { hasLocalCache, initLearner, loadStateLocal } from "../store/local.ts";
-import { handleAuthCallback } from "../store/signin.ts";
+import { handleAuthCallback, initNativeAuthLink } from "../store/signin.ts";
 import { migrateV4 } from "../store/migrate.ts";
 import { markStateLoaded } from "../store/state.ts";
 import { loadState, prefetchState } from "../store/sync.ts";
@@ -53,7 +53,7 @@ export async function boot(): Promise<void> {
     .catch(() => undefined);
 
   if (SYNC_API) {
-    await guarded(() => onShellLink((href) => void handleAuthCallback(href)));
+    await guarded(() => initNativeAuthLink());
     await guarded(() => handleAuthCallback());
   }
 
