@@ -31,7 +31,6 @@ export interface ProgressIn {
   flags?: Array<{ t: number; id: string; kind?: string }>;
 }
 
-
 /** The stored state would exceed its size cap; nothing of the push is written. */
 export class StateTooLargeError extends Error {
   constructor(

@@ -65,4 +65,3 @@ export function resetState(): void {
   Object.assign(STATE, freshState());
   STATE_LOADED = false;
 }
-
