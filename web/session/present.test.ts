@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /** The two steps of option fitting, apart from the screen. */
 import { describe, expect, test } from "vitest";
-import { OPT_MIN_PX, optFitMeasured, optFitPx } from "./present.ts";
+import { OPT_MIN_PX, optFitMeasured, optFitPx, unbreakableRuns } from "./present.ts";
 
 describe("optFitPx", () => {
   test.each([
@@ -50,5 +50,18 @@ describe("optFitMeasured", () => {
     const ctx = measurer();
     optFitMeasured(ctx, "600", "sans-serif", 1, "слово", 60);
     expect(ctx.calls).toBe(24);
+  });
+});
+
+describe("unbreakableRuns", () => {
+  test.each([
+    ["двигаться; переезжать", ["двигаться;", "переезжать"]],
+    ["qu'est-ce que", ["qu'est-ce", "que"]],
+    ["彼の・彼女", ["彼", "の・", "彼", "女"]],
+    ["（s'inquiéter）心配する", ["（s'inquiéter）", "心", "配", "す", "る"]],
+    ["「はい」と言う", ["「は", "い」", "と", "言", "う"]],
+    ["ОК (okay) です", ["ОК", "(okay)", "で", "す"]],
+  ])("%j wraps only between %j: Japanese between characters, never inside its brackets", (text, runs) => {
+    expect(unbreakableRuns(text)).toEqual(runs);
   });
 });

@@ -383,17 +383,31 @@ function measureCtx(): CanvasRenderingContext2D | OffscreenCanvasRenderingContex
   return measurer;
 }
 
-/** The longest word of an option (the first of equal longest). */
-function longestWord(text: string): string {
-  let best = "";
-  for (const w of text.split(/\s+/)) if (w.length > best.length) best = w;
-  return best;
+/** Characters a line may break between without a space: kana, kanji and their full-width signs. */
+const CJK_CHARS = "\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\u3000-\\u303f\\uff00-\\uffef";
+const CJK = new RegExp(`[${CJK_CHARS}]`, "u");
+/**
+ * The pieces a line of Japanese cannot break inside: one character, or a run of other script,
+ * with the opening brackets before it and the closing brackets and stops after it, which never
+ * start or end a line.
+ */
+const UNITS = new RegExp(
+  `[（「『【〔［｛〈《“‘]*(?:[${CJK_CHARS}]|[^\\s${CJK_CHARS}]+)[）」』】〕］｝〉》”’、。，．・：；！？]*`,
+  "gu",
+);
+
+/**
+ * The runs of an option that cannot wrap: the words between spaces, or in Japanese text, which
+ * wraps between any two characters, its pieces.
+ */
+export function unbreakableRuns(text: string): string[] {
+  return (CJK.test(text) ? text.match(UNITS) : text.split(/\s+/))?.filter((w) => w !== "") ?? [];
 }
 
 /**
- * Gives every option label in the row one size at which each option's longest word fits its
- * button, measured offscreen; leaves the style's size when nothing needs shrinking, and does
- * nothing when the row has no width yet.
+ * Gives every option label in the row one size at which each option's widest unbreakable run
+ * fits its button, measured offscreen; leaves the style's size when nothing needs shrinking, and
+ * does nothing when the row has no width yet.
  */
 export function fitOptions(box: HTMLElement): void {
   const ctx = measureCtx();
@@ -416,10 +430,17 @@ export function fitOptions(box: HTMLElement): void {
     const ls = getComputedStyle(label);
     const base = parseFloat(ls.fontSize);
     if (!(avail > 0) || !(base > 0)) return;
-    const word = longestWord(b.dataset.opt ?? label.textContent ?? "");
-    if (!word) continue;
+    const runs = unbreakableRuns(b.dataset.opt ?? label.textContent ?? "");
+    if (!runs.length) continue;
     ctx.font = `${ls.fontWeight} ${base}px ${ls.fontFamily}`;
-    const px = optFitPx(base, avail, ctx.measureText(word).width);
+    // The widest run, by its drawn width: letters differ in width, so not always the longest.
+    let word = runs[0]!;
+    let width = 0;
+    for (const r of runs) {
+      const w = ctx.measureText(r).width;
+      if (w > width) [word, width] = [r, w];
+    }
+    const px = optFitPx(base, avail, width);
     if (px > 0) size = Math.min(size, optFitMeasured(ctx, ls.fontWeight, ls.fontFamily, avail, word, px));
   }
   if (size < Infinity) for (const l of labels) l.style.fontSize = size + "px";
