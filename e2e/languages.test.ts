@@ -25,12 +25,19 @@ import { bootMarks, seedStorage, useBuiltApp } from "./harness.ts";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/lang") : "";
 
-const LANGS = [
-  { lang: "fr", locale: "fr-FR", table: UI_FR },
-  { lang: "es", locale: "es-ES", table: UI_ES },
-  { lang: "ru", locale: "ru-RU", table: UI_RU },
-  { lang: "ja", locale: "ja-JP", table: UI_JA },
-] as const;
+/**
+ * One first run per language on its default course; and French on the Russian course, chosen
+ * before the first start, whose deck words bring the flash, and whose home screen has the stress
+ * marks and the case tables.
+ */
+const LANGS: { run: string; lang: string; locale: string; table: Record<string, string>; course?: string }[] =
+  [
+    { run: "fr", lang: "fr", locale: "fr-FR", table: UI_FR },
+    { run: "es", lang: "es", locale: "es-ES", table: UI_ES },
+    { run: "ru", lang: "ru", locale: "ru-RU", table: UI_RU },
+    { run: "ja", lang: "ja", locale: "ja-JP", table: UI_JA },
+    { run: "fr on the Russian course", lang: "fr", locale: "fr-FR", table: UI_FR, course: "ru" },
+  ];
 
 /**
  * Interface text around content: only the keys that build it are looked for, since the course's
@@ -133,10 +140,11 @@ async function shot(page: Page, lang: string, name: string): Promise<void> {
 const screenOf = (page: Page): Promise<string> =>
   page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
 
-// Concurrently: each run lasts a real minute and its rest, and the four do not share a page.
+// Concurrently: each run lasts a real minute and its rest, and the runs do not share a page.
 test.concurrent.each(LANGS)(
-  "a first run in $lang opens onboarding in $lang with its default course, and a sprint to the summary shows no English",
-  async ({ lang, locale, table }) => {
+  "a first run in $run opens onboarding in that language, and a sprint to the summary shows no English",
+  async ({ lang, locale, table, course: chosen }) => {
+    const name = chosen ? `${lang}-${chosen}` : lang;
     const context = await ctx.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -147,15 +155,16 @@ test.concurrent.each(LANGS)(
     page.on("pageerror", (err) => errors.push(String(err)));
     const patterns = englishPatterns(table);
 
+    if (chosen) await seedStorage(page, ctx.served.base, { [LS_COURSE]: chosen });
     await page.goto(ctx.served.base + "/");
     await bootMarks(page);
 
-    // The default course of the language, unless its payload is not built (then the app falls back to Russian).
+    // The chosen course, else the language's default unless its payload is not built (then the app falls back to Russian).
     const meta = await page.evaluate(
       () => (globalThis as { DECK_META?: { courses: Record<string, { v?: string }> } }).DECK_META,
     );
     const def = DEFAULT_COURSE_FOR[lang];
-    const course = meta?.courses[def]?.v ? def : "ru";
+    const course = chosen ?? (meta?.courses[def]?.v ? def : "ru");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
 
     // Onboarding, first panel: its title, the course named in the language, the picker on this language.
@@ -170,7 +179,7 @@ test.concurrent.each(LANGS)(
     ).toEqual([...APP_LANGS]);
     expect(await page.inputValue("#obLang")).toBe(lang);
     expect(await englishLeft(page, patterns)).toEqual([]);
-    await shot(page, lang, "onboard");
+    await shot(page, name, "onboard");
     await page.click("#obNext");
     expect(await page.textContent("#obPanel .ob-title")).toBe(table.ob2Title);
     expect(await page.textContent("#obNext")).toBe(table.obStart);
@@ -184,7 +193,7 @@ test.concurrent.each(LANGS)(
     await page.click("#moreToggle");
     expect(await page.textContent("#moreToggle")).toBe(table.fewerOptions);
     expect(await englishLeft(page, patterns)).toEqual([]);
-    await shot(page, lang, "home");
+    await shot(page, name, "home");
 
     // One minute, answered with the first option (right or wrong, so reveals come up too).
     await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
@@ -202,7 +211,7 @@ test.concurrent.each(LANGS)(
       const phase = banner ? "reveal" : options ? "card" : screen;
       if (["reveal", "card", "flash", "blackout"].includes(phase)) {
         for (const t of await englishLeft(page, patterns)) left.add(`${phase}: ${t}`);
-        if (!seen.has(phase)) await shot(page, lang, phase);
+        if (!seen.has(phase)) await shot(page, name, phase);
         seen.add(phase);
       }
       if (banner) await page.keyboard.press("x");
@@ -212,9 +221,11 @@ test.concurrent.each(LANGS)(
     }
     await page.waitForTimeout(400);
     for (const t of await englishLeft(page, patterns)) left.add(`summary: ${t}`);
-    await shot(page, lang, "summary");
+    await shot(page, name, "summary");
     expect([...left]).toEqual([]);
-    expect([...seen].sort()).toEqual(expect.arrayContaining(["blackout", "card", "reveal"]));
+    expect([...seen].sort()).toEqual(
+      expect.arrayContaining(["blackout", "card", "reveal", ...(chosen === "ru" ? ["flash"] : [])]),
+    );
 
     // The summary's numbers as the language writes them.
     expect(await page.textContent("#sReps")).toMatch(/^\d+$/);

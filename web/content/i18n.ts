@@ -220,12 +220,15 @@ export function fmtPct(share: number): string {
   return f ? f.format(whole / 100) : whole + "%";
 }
 
-/** Seconds to one decimal with the app language's short unit: "1.3s", "1,3 с". */
+/**
+ * Seconds to one decimal with the app language's unit: "1.3s" in English as it always read,
+ * elsewhere the short form the language writes ("1,3 s", "1,3 с", "1.3 秒").
+ */
 export function fmtSeconds(s: number): string {
   const f = numberFormat("sec", {
     style: "unit",
     unit: "second",
-    unitDisplay: "narrow",
+    unitDisplay: BASE_LANG === "en" ? "narrow" : "short",
     minimumFractionDigits: 1,
     maximumFractionDigits: 1,
   });

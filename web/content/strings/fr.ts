@@ -26,7 +26,7 @@ export const UI_FR: Record<string, string> = {
   covNextBand: "ensuite : <b>{band}</b> · encore environ <b>{n}</b> mots",
   covComplete: "tout le vocabulaire courant — <b>{pct} %</b> 🎉",
   covEffort:
-    "série de <b>{streak}</b> j · <b>{words}</b> {noun} · <b>{reps}</b> réponses · <b>{mins}</b> min",
+    "<b>{streak}</b> j d'affilée · <b>{words}</b> {noun} · <b>{reps}</b> réponses · <b>{mins}</b> min",
   unlockSpeed: "🏆 vitesse réflexe <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b> — {pct} % de ce qui se dit en {lang_lc}",
   unlockWords: "🎯 tu maîtrises <b>{n}</b> {noun} de plus : {words}",
@@ -199,6 +199,8 @@ export const UI_FR: Record<string, string> = {
   signIn: "se connecter",
   signInHint: "Connexion avec Google. Ta progression te suit sur tous tes appareils.",
   signInFailed: "impossible de lancer la connexion — réessaie",
+  signInUnreachable: "la connexion est injoignable sur ce serveur — la progression reste sur cet appareil",
+  signInOffline: "hors ligne — connecte-toi une fois de retour en ligne",
   migrated: "✓ ta progression précédente a été transférée sur ce compte",
   deleteAccount: "supprimer mon compte",
   deleteConfirm:
