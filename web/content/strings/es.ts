@@ -24,7 +24,7 @@ export const UI_ES: Record<string, string> = {
   covNextBand: "siguiente: <b>{band}</b> · a unas <b>{n}</b> palabras",
   covComplete: "todo el vocabulario básico — <b>{pct} %</b> 🎉",
   covEffort:
-    "racha de <b>{streak}</b> días · <b>{words}</b> {noun} · <b>{reps}</b> respuestas · <b>{mins}</b> min",
+    "días seguidos: <b>{streak}</b> · <b>{words}</b> {noun} · <b>{reps}</b> respuestas · <b>{mins}</b> min",
   unlockSpeed: "🏆 velocidad de reflejos <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b>: {pct} % del {lang_lc} cotidiano",
   unlockWords: "🎯 ya dominas <b>{n}</b> {noun} más: {words}",
@@ -53,10 +53,10 @@ export const UI_ES: Record<string, string> = {
   rbHintAgain: "toca otra vez para seguir",
   sayItBack: "repítelo en voz alta",
   whichSound: "¿qué sonido es?",
-  flagCard: "reportar esta tarjeta",
+  flagCard: "marcar esta tarjeta como errónea",
   rbNew: "✦ nuevo — apréndelo",
   rbLit: "lit. {lit}",
-  rbFlagged: "🚩 reportada",
+  rbFlagged: "🚩 marcada",
   levelN: "Nivel {n}",
   xpOf: "{into} / {need} XP",
 
