@@ -40,9 +40,9 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadCourse } from "../courses/source.ts";
 import { installBaseLang } from "../web/content/lang.ts";
-import { CONCEPTS, CONSTRUCTIONS, fillRegistry, WORDS } from "../web/content/registry.ts";
+import { CONCEPTS, CONSTRUCTIONS, WORDS } from "../web/content/registry.ts";
+import { useCourse } from "../web/testing/deck.ts";
 import { bandLevel, holdBand } from "../web/engine/band.ts";
 import { buildPool } from "../web/engine/budget.ts";
 import { CALIBRATION_SNAPSHOT, calibratedP, setCalibration } from "../web/engine/calibration.ts";
@@ -158,20 +158,7 @@ function parseArgs(argv: string[]): Args {
 // ---- the course
 
 function loadRussian(): string[] {
-  const { course } = loadCourse(path.join(ROOT, "courses/ru"), "ru");
-  fillRegistry({
-    words: course.words ?? [],
-    sentences: course.sentences ?? [],
-    constructions: course.constructions ?? {},
-    total: course.meta?.total ?? 0,
-    phraseBank: course.phrases ?? {},
-    wordDrills: course.drills ?? {},
-    mined: course.mined ?? [],
-    dialogs: course.dialogs ?? [],
-    cloze: course.cloze ?? { clusters: [] },
-    vocab: course.vocab ?? [],
-  });
-  return course.starter?.starterKit ?? [];
+  return useCourse(path.join(ROOT, "courses/ru"), "ru");
 }
 
 /** Engine state as at a page load with a fresh learner, the shipped calibration installed. */

@@ -11,13 +11,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { fillClipKeys } from "../courses/clips.ts";
 import { loadCourse } from "../courses/source.ts";
+import { buildCardStream, clipMsOf } from "../web/audio/stream.ts";
 import type { MinedCard } from "../web/content/types.ts";
-import { buildSettings } from "../web/settings.ts";
 import { median, p95 } from "./stats.ts";
-
-// The build stamps the page carries, with their embedded defaults.
-(globalThis as { __SETTINGS__?: unknown }).__SETTINGS__ = buildSettings({});
-const { buildCardStream, clipMsOf } = await import("../web/audio/stream.ts");
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const clips = path.join(root, "courses/ru/clips");

@@ -1,9 +1,12 @@
-import type { Settings } from "./settings.ts";
+import { buildSettings, type Settings } from "./settings.ts";
 
-declare const __SETTINGS__: Settings;
+declare const __SETTINGS__: Settings | undefined;
 
-/** The settings stamped into this build (see settings.ts). */
-export const SETTINGS: Settings = __SETTINGS__;
+/**
+ * The settings stamped into this build (see settings.ts); the embedded defaults where nothing
+ * was stamped (a benchmark or script run by Node on the sources).
+ */
+export const SETTINGS: Settings = typeof __SETTINGS__ === "undefined" ? buildSettings({}) : __SETTINGS__;
 
 /** An address setting that starts with "/" is on the page's own origin (the embedded default). */
 export function onOrigin(setting: string, origin = globalThis.location?.origin ?? ""): string {

@@ -8,9 +8,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { loadCourse } from "../../courses/source.ts";
 import { installBaseLang } from "../content/lang.ts";
-import { CONCEPTS, CONSTRUCTIONS, fillRegistry, VOCAB, wordById } from "../content/registry.ts";
+import { CONCEPTS, CONSTRUCTIONS, VOCAB, wordById } from "../content/registry.ts";
+import { useCourse } from "../testing/deck.ts";
 import { resetState, STATE } from "../store/state.ts";
 import { bandLevel, holdBand } from "./band.ts";
 import { calibratedP } from "./calibration.ts";
@@ -35,20 +35,7 @@ let clock = 1_700_000_000_000;
 let kit: string[] = [];
 
 beforeAll(() => {
-  const { course } = loadCourse(path.join(ROOT, "courses/ru"), "ru");
-  fillRegistry({
-    words: course.words ?? [],
-    sentences: course.sentences ?? [],
-    constructions: course.constructions ?? {},
-    total: course.meta?.total ?? 0,
-    phraseBank: course.phrases ?? {},
-    wordDrills: course.drills ?? {},
-    mined: course.mined ?? [],
-    dialogs: course.dialogs ?? [],
-    cloze: course.cloze ?? { clusters: [] },
-    vocab: course.vocab ?? [],
-  });
-  kit = course.starter?.starterKit ?? [];
+  kit = useCourse(path.join(ROOT, "courses/ru"), "ru");
 });
 
 afterAll(() => {

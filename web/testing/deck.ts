@@ -1,4 +1,5 @@
 /** A content registry filled from a handful of records, for tests of the learner model and the scheduler. */
+import { loadCourse } from "../../courses/source.ts";
 import { fillRegistry, type RegistryContent } from "../content/registry.ts";
 import type { Construction, MinedCard, Sentence, Target, Word } from "../content/types.ts";
 
@@ -68,4 +69,25 @@ export function useDeck(
   opts: { total?: number; constructions?: Record<string, Construction> } & Partial<RegistryContent> = {},
 ): void {
   fillDeck({ ...opts, words });
+}
+
+/**
+ * Fills the registry with a whole authored course, as the page would load it, and returns its
+ * starter kit (empty for a course without one).
+ */
+export function useCourse(dir: string, code: string): string[] {
+  const { course } = loadCourse(dir, code);
+  fillRegistry({
+    words: course.words ?? [],
+    sentences: course.sentences ?? [],
+    constructions: course.constructions ?? {},
+    total: course.meta?.total ?? 0,
+    phraseBank: course.phrases ?? {},
+    wordDrills: course.drills ?? {},
+    mined: course.mined ?? [],
+    dialogs: course.dialogs ?? [],
+    cloze: course.cloze ?? { clusters: [] },
+    vocab: course.vocab ?? [],
+  });
+  return course.starter?.starterKit ?? [];
 }
