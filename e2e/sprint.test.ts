@@ -10,41 +10,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, test } from "vitest";
 import type { Challenge } from "../web/engine/challenge.ts";
-import { bootMarks, launch, phone, seedStorage, serveBuilt, type Served } from "./harness.ts";
+import { bootMarks, phone, seedStorage, useDevApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots") : "";
 
-let served: Served;
-let vite: ViteDevServer;
-let browser: Browser;
-let base: string;
+const app = useDevApp();
 
-beforeAll(async () => {
-  served = await serveBuilt();
-  vite = await createServer({
-    configFile: path.join(root, "vite.config.ts"),
-    server: {
-      host: "127.0.0.1",
-      port: 0,
-      hmr: false,
-      proxy: { "/clip": served.base, "/api": served.base },
-    },
-    logLevel: "silent",
-  });
-  await vite.listen();
-  base = vite.resolvedUrls!.local[0].replace(/\/$/, "");
-  browser = await launch();
+beforeAll(() => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  await served?.app.close();
 });
 
 /** The page's entry, with the run records exposed to the player first. */
@@ -64,8 +41,8 @@ async function openApp(page: Page): Promise<void> {
     (route) => route.fulfill({ contentType: "text/javascript", body: ENTRY }),
   );
   // A returning learner: the first-run panels are already done.
-  await seedStorage(page, base, { "morvane.onboarded.v1": "1" });
-  await page.goto(base + "/");
+  await seedStorage(page, app.base, { "morvane.onboarded.v1": "1" });
+  await page.goto(app.base + "/");
   await bootMarks(page);
 }
 
@@ -116,7 +93,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 test("a one-minute run played from the keyboard ends in a summary that matches it, and the answers outlast a reload", async () => {
-  const tab = await phone(browser);
+  const tab = await phone(app.browser);
   const page = tab.page;
   await openApp(page);
 
@@ -242,7 +219,7 @@ test("a one-minute run played from the keyboard ends in a summary that matches i
 test.runIf(!!SHOTS)(
   "desktop screenshots of a card, the banner, the flash, the rest and the summary",
   async () => {
-    const tab = await phone(browser, { width: 1280, height: 800 });
+    const tab = await phone(app.browser, { width: 1280, height: 800 });
     const page = tab.page;
     await openApp(page);
     await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
