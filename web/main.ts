@@ -24,6 +24,8 @@ import { keyHooks } from "./session/keys.ts";
 import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
 import { drillKeys, grammarMode, loadCaseTables } from "./screens/grammar.ts";
 import { listenLangs, listenOnVisible, openListen, wireListen } from "./screens/listen.ts";
+import { accountHooks, refreshAccount, renderSaveEnd } from "./screens/account.ts";
+import { finishHooks } from "./session/summary.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
 settleCourse();
@@ -44,6 +46,11 @@ setGoHome(goHome);
 // The case tables and their study drill (the home screen shows them on the Russian course).
 homeHooks.tables = grammarMode;
 keyHooks.drill = drillKeys;
+
+// The account panel on the home screen and the save prompt on the summary.
+homeHooks.refreshAccount = refreshAccount;
+accountHooks.afterSignOut = refreshSetup;
+finishHooks.savePrompt = renderSaveEnd;
 
 // Post-load hooks run in their fixed order whatever the order of registration.
 addPostLoadHook("capCoverageBands", capCoverageBands);

@@ -119,11 +119,12 @@ describe("the redirect back", () => {
   });
 
   test.each([
-    ["a state one character off", "S".repeat(21) + "T"],
-    ["no state", null],
-  ])("%s sends no exchange request and signs nobody in", async (_name, state) => {
+    ["a state one character off", `state=${"S".repeat(21)}T`],
+    ["no state", ""],
+    ["another login's name", `state=${"S".repeat(22)}&iss=http%3A%2F%2Fother.test`],
+  ])("%s sends no exchange request and signs nobody in", async (_name, query) => {
     pending();
-    address = "http://app.test/?code=abc" + (state ? `&state=${state}` : "");
+    address = "http://app.test/?code=abc&" + query;
     expect(await handleAuthCallback()).toBe(false);
     expect(server.calls).toEqual([]);
     expect(getSession()).toBe("");

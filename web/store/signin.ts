@@ -135,7 +135,8 @@ export async function handleShellLink(href: string, reload: () => void): Promise
   }
 }
 
-const AUTH_PARAMS = ["code", "state", "error", "error_description"];
+// `iss` is the login's name for itself on the way back (RFC 9207); it is checked, then dropped.
+const AUTH_PARAMS = ["code", "state", "error", "error_description", "iss"];
 
 /** Drops the sign-in parameters from the app's own address, without a reload. */
 function cleanAddress(url: URL): void {
@@ -163,6 +164,7 @@ export async function handleAuthCallback(href?: string): Promise<boolean> {
   const code = url.searchParams.get("code");
   const state = url.searchParams.get("state");
   const error = url.searchParams.get("error");
+  const iss = url.searchParams.get("iss");
   if (code === null && error === null) return false;
 
   const expected = pairGet(SS_PKCE_STATE);
@@ -172,6 +174,8 @@ export async function handleAuthCallback(href?: string): Promise<boolean> {
 
   const ok = await (async () => {
     if (error !== null || !code || !verifier || !state || state !== expected || !API_BASE) return false;
+    // A redirect that names another login than ours is a mix-up, never exchanged.
+    if (iss !== null && iss.replace(/\/$/, "") !== ISSUER) return false;
     const legacy = legacyCode();
     try {
       const res = await fetch(`${API_BASE}/api/auth/exchange`, {

@@ -198,6 +198,8 @@ export const UI_EN: Record<string, string> = {
   signIn: "sign in",
   signInHint: "Google sign-in. Your progress follows you to any device.",
   signInFailed: "couldn't start sign-in — try again",
+  signInUnreachable: "sign-in can't be reached on this server — progress stays on this device",
+  signInOffline: "offline — sign in once you're back online",
   migrated: "✓ earlier progress moved to this account",
   deleteAccount: "delete my account",
   deleteConfirm: "This erases your progress on every device, permanently. Type DELETE to confirm.",

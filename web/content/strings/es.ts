@@ -197,6 +197,8 @@ export const UI_ES: Record<string, string> = {
   signIn: "iniciar sesión",
   signInHint: "Inicio de sesión con Google. Tu progreso te acompaña en cualquier dispositivo.",
   signInFailed: "no se pudo iniciar sesión — inténtalo de nuevo",
+  signInUnreachable: "en este servidor no se puede iniciar sesión — el progreso se queda en este dispositivo",
+  signInOffline: "sin conexión — inicia sesión cuando vuelvas a estar en línea",
   migrated: "✓ tu progreso anterior se ha pasado a esta cuenta",
   deleteAccount: "eliminar mi cuenta",
   deleteConfirm:

@@ -199,6 +199,8 @@ export const UI_FR: Record<string, string> = {
   signIn: "se connecter",
   signInHint: "Connexion avec Google. Ta progression te suit sur tous tes appareils.",
   signInFailed: "impossible de lancer la connexion — réessaie",
+  signInUnreachable: "la connexion est injoignable sur ce serveur — la progression reste sur cet appareil",
+  signInOffline: "hors ligne — connecte-toi une fois de retour en ligne",
   migrated: "✓ ta progression précédente a été transférée sur ce compte",
   deleteAccount: "supprimer mon compte",
   deleteConfirm:

@@ -192,6 +192,8 @@ export const UI_JA: Record<string, string> = {
   signIn: "ログイン",
   signInHint: "Googleでログイン。どの端末でも続きから学べます。",
   signInFailed: "ログインを開始できませんでした — もう一度お試しください",
+  signInUnreachable: "このサーバーではログインに接続できません — 進捗はこの端末に保存されます",
+  signInOffline: "オフラインです — オンラインに戻ったらログインしてください",
   migrated: "✓ これまでの進捗をこのアカウントに移しました",
   deleteAccount: "アカウントを削除",
   deleteConfirm: "すべての端末の進捗が完全に消去されます。確認のため「削除」と入力してください。",
