@@ -26,6 +26,7 @@ import { drillKeys, grammarMode, loadCaseTables } from "./screens/grammar.ts";
 import { listenLangs, listenOnVisible, openListen, wireListen } from "./screens/listen.ts";
 import { accountHooks, refreshAccount, renderSaveEnd } from "./screens/account.ts";
 import { finishHooks } from "./session/summary.ts";
+import { loadCachedPack, pullPack } from "./session/pack.ts";
 
 // The course comes first: every course-scoped storage key depends on it.
 settleCourse();
@@ -54,6 +55,7 @@ finishHooks.savePrompt = renderSaveEnd;
 
 // Post-load hooks run in their fixed order whatever the order of registration.
 addPostLoadHook("capCoverageBands", capCoverageBands);
+addPostLoadHook("loadCachedPack", loadCachedPack);
 addPostLoadHook("resolveStarter", () => resolveStarter());
 
 // Legacy point estimates in a loaded mastery map become posteriors under the engine's prior.
@@ -66,6 +68,9 @@ bootHooks.paintXp = () => {
 bootHooks.loadCalibration = () => loadCalibrationMap();
 bootHooks.loadCaseTables = loadCaseTables;
 bootHooks.buildHome = initSetup;
+// The personalised pack: asked for at the end of boot and after each finish, never awaited.
+bootHooks.refreshPack = pullPack;
+finishHooks.refreshPack = pullPack;
 bootHooks.paintHome = refreshSetup;
 bootHooks.onShellBuild = () => renderGetApp();
 bootHooks.lifecycle = {
