@@ -21,7 +21,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own servers on free ports and its own browser, so files can run side by side.
+          maxWorkers: 3,
         },
       },
     ],
