@@ -92,7 +92,7 @@ describe("onboarding", () => {
 describe("the home screen", () => {
   const known = { "morvane.lang.v1": "en", "morvane.onboarded.v1": "1" };
 
-  test("register and pace chips and the open disclosure survive a restart", async () => {
+  test("register, pace and minutes chips and the open disclosure survive a restart", async () => {
     const { page, context, errors } = await profileWith(known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
@@ -112,6 +112,7 @@ describe("the home screen", () => {
     await page.locator("#pacePick .chip", { hasText: "intense" }).click();
     await page.locator("#moreToggle").click();
     expect(await page.locator("#spkRow").isVisible()).toBe(true);
+    await page.locator("#sprintPick .chip", { hasText: /^10$/ }).click();
 
     await page.reload();
     await bootMarks(page);
@@ -128,6 +129,7 @@ describe("the home screen", () => {
     expect(await page.locator("#spkRow").isVisible()).toBe(true);
     expect(await stored(page, "morvane.registers.v1")).toBe('["neutral","formal"]');
     expect(await stored(page, "morvane.pace.v1")).toBe("intense");
+    expect((await chipsOf(page, "sprintPick")).filter(([, on]) => on)).toEqual([["10", true]]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -15,6 +15,7 @@ export const LS_EMAIL = "morvane.email.v1";
 export const LS_CODE = "morvane.code.v1";
 export const LS_STRESS = "morvane.stress.v1";
 export const LS_MOREOPTS = "morvane.moreopts.v1";
+export const LS_MINUTES = "morvane.minutes.v1"; // the minutes chosen last, for every course
 export const LS_ONBOARDED = "morvane.onboarded.v1";
 export const LS_BATTERY_NOTICE = "morvane.batteryNotice.v1";
 

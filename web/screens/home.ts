@@ -52,7 +52,7 @@ import { renderXp } from "../session/xp.ts";
 import { byId, growBar } from "../session/dom.ts";
 import { cancelTimer } from "../session/timers.ts";
 import { show } from "../session/screens.ts";
-import { LS_MOREOPTS } from "../device/keys.ts";
+import { LS_MINUTES, LS_MOREOPTS } from "../device/keys.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
 import { lsGet, lsSet } from "../device/storage.ts";
@@ -251,6 +251,7 @@ function renderMinutes(): void {
     MINUTE_CHOICES.map((m) =>
       chip(String(m), G.sprints === m, () => {
         G.sprints = m;
+        lsSet(LS_MINUTES, String(m));
         renderMinutes();
       }),
     ),
@@ -460,6 +461,9 @@ export function initSetup(): void {
   if (wired) return;
   wired = true;
 
+  // The minutes chosen last time, when they are still one of the choices.
+  const minutes = Number(lsGet(LS_MINUTES));
+  if ((MINUTE_CHOICES as readonly number[]).includes(minutes)) G.sprints = minutes;
   renderMinutes();
   on("startBtn", "click", () => homeHooks.startRun?.());
   on("tablesBtn", "click", () => homeHooks.tables?.open());
