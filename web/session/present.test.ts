@@ -8,8 +8,8 @@ describe("optFitPx", () => {
     // base, available, measured width → size (0 = leave as styled)
     [17, 100, 80, 0],
     [17, 100, 100, 0],
-    [17, 100, 136, 12], // floor(17 × 100 / 136) = floor(12.5)
-    [20, 90, 181, 9], // floor(9.94) = 9
+    [20, 100, 136, 14], // floor(20 × 100 / 136) = floor(14.7)
+    [20, 135, 181, 14], // floor(14.9) = 14
     [17, 40, 400, OPT_MIN_PX], // would be 1.7 px: the floor holds
   ])("base %i px, %i px free, word %i px wide → %i", (base, avail, w, px) => {
     expect(optFitPx(base, avail, w)).toBe(px);
@@ -37,13 +37,13 @@ function measurer() {
 describe("optFitMeasured", () => {
   test("steps down from the ratio's size until the word really fits", () => {
     const ctx = measurer();
-    // "достопримечательность" (21 letters): at 12 px 154 px wide, at 11 px 142, at 10 px 128.
-    expect(optFitMeasured(ctx, "600", "sans-serif", 140, "достопримечательность", 12)).toBe(10);
+    // "достопримечательность" (21 letters): at 17 px 218 px wide, at 16 px 205, at 15 px 193.
+    expect(optFitMeasured(ctx, "600", "sans-serif", 200, "достопримечательность", 17)).toBe(15);
   });
 
-  test("never goes below 9 px, even when the word still overflows", () => {
+  test("never goes below 14 px, even when the word still overflows", () => {
     const ctx = measurer();
-    expect(optFitMeasured(ctx, "600", "sans-serif", 20, "достопримечательность", 12)).toBe(9);
+    expect(optFitMeasured(ctx, "600", "sans-serif", 20, "достопримечательность", 12)).toBe(OPT_MIN_PX);
   });
 
   test("stops after 24 re-measures", () => {

@@ -28,7 +28,7 @@ import { G } from "./run-state.ts";
 import { later } from "./timers.ts";
 
 /** The smallest option type size, px; below it a word overflows rather than breaks. */
-export const OPT_MIN_PX = 9;
+export const OPT_MIN_PX = 14;
 /** Re-measures per button at most when checking a fitted size. */
 const FIT_STEPS = 24;
 
@@ -406,8 +406,9 @@ export function unbreakableRuns(text: string): string[] {
 
 /**
  * Gives every option label in the row one size at which each option's widest unbreakable run
- * fits its button, measured offscreen; leaves the style's size when nothing needs shrinking, and
- * does nothing when the row has no width yet.
+ * fits its button, measured offscreen, never below OPT_MIN_PX; when a run does not fit even
+ * then, the options stand one above the other instead of side by side. Leaves the style's size
+ * when nothing needs shrinking, and does nothing when the row has no width yet.
  */
 export function fitOptions(box: HTMLElement): void {
   const ctx = measureCtx();
@@ -421,7 +422,23 @@ export function fitOptions(box: HTMLElement): void {
       labels.push(label);
     }
   }
+  box.classList.remove("stacked");
+  let fit = fitSize(ctx, buttons);
+  // A word that does not fit even at the smallest size: the options stand one above the other.
+  if (fit.overflow) {
+    box.classList.add("stacked");
+    fit = fitSize(ctx, buttons);
+  }
+  if (fit.size < Infinity) for (const l of labels) l.style.fontSize = fit.size + "px";
+}
+
+/** One size at which every option's widest run fits its button, and whether one overflows even at the smallest. */
+function fitSize(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  buttons: HTMLButtonElement[],
+): { size: number; overflow: boolean } {
   let size = Infinity;
+  let overflow = false;
   for (const b of buttons) {
     const label = b.lastElementChild as HTMLElement | null;
     if (!label) continue;
@@ -429,7 +446,7 @@ export function fitOptions(box: HTMLElement): void {
     const avail = b.clientWidth - parseFloat(bs.paddingLeft) - parseFloat(bs.paddingRight);
     const ls = getComputedStyle(label);
     const base = parseFloat(ls.fontSize);
-    if (!(avail > 0) || !(base > 0)) return;
+    if (!(avail > 0) || !(base > 0)) return { size: Infinity, overflow: false };
     const runs = unbreakableRuns(b.dataset.opt ?? label.textContent ?? "");
     if (!runs.length) continue;
     ctx.font = `${ls.fontWeight} ${base}px ${ls.fontFamily}`;
@@ -441,7 +458,12 @@ export function fitOptions(box: HTMLElement): void {
       if (w > width) [word, width] = [r, w];
     }
     const px = optFitPx(base, avail, width);
-    if (px > 0) size = Math.min(size, optFitMeasured(ctx, ls.fontWeight, ls.fontFamily, avail, word, px));
+    if (px > 0) {
+      const fitted = optFitMeasured(ctx, ls.fontWeight, ls.fontFamily, avail, word, px);
+      size = Math.min(size, fitted);
+      ctx.font = `${ls.fontWeight} ${fitted}px ${ls.fontFamily}`;
+      if (ctx.measureText(word).width > avail) overflow = true;
+    }
   }
-  if (size < Infinity) for (const l of labels) l.style.fontSize = size + "px";
+  return { size, overflow };
 }
