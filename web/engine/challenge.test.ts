@@ -120,10 +120,10 @@ describe("stress marks off", () => {
     expect(wellFormed(ch)).toBe(true);
   });
 
-  test("word and sentence cards keep what their content stores", () => {
+  test("with marks off, word and sentence cards lose the marks their content stores too", () => {
     setStress(false);
-    expect(buildChallenge("dom", {}, 0.15)!.stimulus.text).toBe("Мой до́м ___.");
-    expect(buildChallenge("g1", {}, 0.15)!.stimulus.text).toBe("Я ви́жу ___.");
+    expect(buildChallenge("dom", {}, 0.15)!.stimulus.text).toBe("Мой дом ___.");
+    expect(buildChallenge("g1", {}, 0.15)!.stimulus.text).toBe("Я вижу ___.");
   });
 
   test("with marks shown every card keeps them", () => {

@@ -19,8 +19,8 @@ export * from "./challenge-record.ts";
 export const GHIST_MAX = 64;
 
 /**
- * Stress stripping of a card built from a mined or dialog concept (see `stripStress`); on a
- * tile-assembly card its tiles, words and full line too. Unchanged while stress marks are shown.
+ * Stress stripping of a card (see `stripStress`); on a tile-assembly card its tiles, words and
+ * full line too. Unchanged while stress marks are shown.
  */
 export function stripCardStress(ch: Challenge): Challenge {
   if (STRESS_ON) return ch;
@@ -53,15 +53,16 @@ export function buildChallenge(conceptId: string, M: MasteryMap, skill: number):
       return stripCardStress(buildMinedChallenge(c.item, M, skill));
     case "dialog":
       return stripCardStress(buildDialogChallenge(c.item, M, skill));
+    // Word drills and connective clozes carry stress marks too: with marks off, none shows.
     case "word": {
       const ch = buildWordChallenge(c.item, M, skill);
       noteServedKind(ch);
-      return ch;
+      return stripCardStress(ch);
     }
     default: {
       const ch = buildSentenceChallenge(c.item, M, skill);
       noteServedKind(ch);
-      return ch;
+      return stripCardStress(ch);
     }
   }
 }
