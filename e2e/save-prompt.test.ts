@@ -1,6 +1,7 @@
 /**
- * The save prompt on the summary, in Chromium with the page's own modules (dev server): shown to
- * a signed-out learner at every summary, never to a signed-in one.
+ * The save prompt on the summary and the account panel's signed-in lines, in Chromium with the
+ * page's own modules (dev server): the prompt is shown to a signed-out learner at every summary,
+ * never to a signed-in one.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
@@ -42,6 +43,22 @@ describe("the save prompt", () => {
     await finishRun(page);
     expect(await page.locator("section.screen.active").getAttribute("id")).toBe("summary");
     expect(await page.locator("#saveEnd").isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
+describe("the account panel signed in", () => {
+  test("without a stored e-mail it reads the synced line; the migration hint shows on the first redraw only", async () => {
+    const { page, context, errors } = await openAt({ "morvane.session.v1": "t".repeat(43) });
+    expect(await page.locator("#acctLine").textContent()).toBe("✓ progress synced across devices");
+    expect(await page.getByRole("button", { name: "sign out" }).isVisible()).toBe(true);
+    await page.evaluate(`import("/store/signin.ts").then((m) => m.setAuthMigrated(2))`);
+    await page.evaluate(`import("/screens/account.ts").then((m) => m.refreshAccount())`);
+    expect(await page.getByText("✓ earlier progress moved to this account").count()).toBe(1);
+    await page.evaluate(`import("/screens/account.ts").then((m) => m.refreshAccount())`);
+    expect(await page.getByText("✓ earlier progress moved to this account").count()).toBe(0);
+    expect(await page.locator("#acctPanel").textContent()).toBe("delete my account · privacy");
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
