@@ -21,8 +21,10 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // Each file starts its own servers on free ports and its own browser, so files can run side by side.
+          // Each file starts its own servers on free ports and its own browser, so files can run side by
+          // side; after the unit tests, not beside them.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
