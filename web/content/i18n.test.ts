@@ -307,7 +307,7 @@ deleteConfirm deleteWord deleteGo deleteCancel deleteDone deleteFailed privacyLi
 saveEndHint saveEndSkip
 ob1Title ob1BodyFor ob2Title ob2Body obNext obSkip obStart
 getAppTitle getAppBody getAppBtn getAppMeta getAppSideload updateTitle updateBody updateBtn
-listenBlurb listenDrill listenTitle listenFallback cardsPlayed cardsPlayed_one battTitle battBody
+listenBlurb listenDrill listenTitle listenFallback listenMinutes cardsPlayed cardsPlayed_one battTitle battBody
 battPath battOk battCutTitle battCutBody alphabet alphaLearn alphaDrill back done gotIt
 `
   .trim()

@@ -238,7 +238,9 @@ export function openListen(): void {
   renderListenPicker();
   const durs = byId("listenDurs");
   durs?.replaceChildren(
-    ...CFG.listenDurations.map((m) => button(`listen${m}`, "btn listen-dur", `${m} min`, () => begin(m))),
+    ...CFG.listenDurations.map((m) =>
+      button(`listen${m}`, "btn listen-dur", loct("listenMinutes", { n: m }), () => begin(m)),
+    ),
   );
   setViews(false);
   renderBatteryNotice(LISTEN.cut);

@@ -238,6 +238,7 @@ export const UI_EN: Record<string, string> = {
   listenDrill: "Drill these →",
   listenTitle: "🎧 Listen",
   listenFallback: "meaning in {got} — no {want} narration for this course yet",
+  listenMinutes: "{n} min",
   cardsPlayed: "{n} cards",
   cardsPlayed_one: "{n} card",
   battTitle: "Screen-off listening",

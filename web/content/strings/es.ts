@@ -240,6 +240,7 @@ export const UI_ES: Record<string, string> = {
   listenDrill: "Practicar estas →",
   listenTitle: "🎧 Escuchar",
   listenFallback: "significado en {got}: este curso aún no tiene narración en {want}",
+  listenMinutes: "{n} min",
   cardsPlayed: "{n} tarjetas",
   cardsPlayed_one: "{n} tarjeta",
   battTitle: "Escuchar con la pantalla apagada",
@@ -259,6 +260,7 @@ export const UI_ES: Record<string, string> = {
 
 /** Texts that read the same in Spanish and English, on purpose. */
 export const SAME_AS_EN_ES: readonly string[] = [
+  "listenMinutes",
   "xpOf",
   "rbLit",
   "getAppMeta",

@@ -242,6 +242,7 @@ export const UI_FR: Record<string, string> = {
   listenDrill: "Les travailler →",
   listenTitle: "🎧 Écoute",
   listenFallback: "sens en {got} — pas encore de voix en {want} pour ce cours",
+  listenMinutes: "{n} min",
   cardsPlayed: "{n} cartes",
   cardsPlayed_one: "{n} carte",
   battTitle: "Écouter écran éteint",
@@ -262,6 +263,7 @@ export const UI_FR: Record<string, string> = {
 
 /** Texts that read the same in French and English, on purpose. */
 export const SAME_AS_EN_FR: readonly string[] = [
+  "listenMinutes",
   "minutes",
   "xpOf",
   "alphabetBtn",

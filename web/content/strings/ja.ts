@@ -231,6 +231,7 @@ export const UI_JA: Record<string, string> = {
   listenDrill: "ドリルで練習 →",
   listenTitle: "🎧 リスニング",
   listenFallback: "意味は{got}で再生 — このコースにはまだ{want}の音声がありません",
+  listenMinutes: "{n}分",
   cardsPlayed: "{n}枚",
   battTitle: "画面オフで聞く",
   battBody: "制限なしでの実行を許可しないと、Androidは約1分で音声を止めてしまいます。",

@@ -245,6 +245,7 @@ export const UI_RU: Record<string, string> = {
   listenDrill: "Потренировать их →",
   listenTitle: "🎧 Слушать",
   listenFallback: "перевод: {got} — озвучки на языке «{want}» для этого курса пока нет",
+  listenMinutes: "{n} мин",
   cardsPlayed: "{n} карточек",
   cardsPlayed_one: "{n} карточка",
   cardsPlayed_few: "{n} карточки",
