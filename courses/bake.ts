@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
+  AlphaLetter,
   ClozeBank,
   CourseEntry,
   Deck,
@@ -61,6 +62,7 @@ export interface PageData {
   silLMs: number;
   silSMs: number;
   grammar?: GrammarTables | null; // the case tables, when the default course has them
+  alphabet?: AlphaLetter[]; // the Arabic alphabet table, its clip keys filled
 }
 
 /** `JSON.parse('…')` of a value: large data parses faster from a string than from a literal. */
@@ -90,6 +92,7 @@ export function pageScript(d: PageData): string {
     // The offline calibration: what the learner model uses until the server's record arrives.
     ["CALIBRATION_SNAPSHOT", JSON.stringify(CALIBRATION_SNAPSHOT)],
     ...(d.grammar ? [["GRAMMAR_SNAPSHOT", jsonParseExpr(d.grammar)] as [string, string]] : []),
+    ...(d.alphabet?.length ? [["AR_ALPHABET", jsonParseExpr(d.alphabet)] as [string, string]] : []),
   ];
   return (
     "// Baked page data, written by `npm run content` from courses/. Do not edit.\n" +

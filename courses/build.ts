@@ -186,6 +186,7 @@ export async function build(opts: BuildOptions = {}): Promise<BuildReport> {
     silLMs,
     silSMs,
     grammar: tables.grammar,
+    alphabet: filled.find((c) => c.code === "ar")?.alphabet,
   });
 
   // 5. Write: the store swapped in whole, the page script through a temporary name.

@@ -137,6 +137,10 @@ export function clipRefs(c: CourseSource): ClipRef[] {
     const id = str(o.id) ?? `#${i}`;
     out.push(refOn("vocab", id, o, "audio", voice, str(o.w)), ...mnlRefs("vocab", id, o));
   });
+  list(c.alphabet).forEach((a, i) => {
+    const o = obj(a);
+    if (o) out.push(refOn("alphabet", str(o.l) ?? `#${i}`, o, "audio", voice, str(o.name)));
+  });
   list(obj(c.cloze)?.clusters).forEach((cl, ci) => {
     for (const [answer, items] of Object.entries(obj(obj(cl)?.byAnswer) ?? {})) {
       list(items).forEach((it, j) => {

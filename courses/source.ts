@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type {
+  AlphaLetter,
   ClozeBank,
   Construction,
   CourseEntry,
@@ -50,6 +51,7 @@ export interface CourseSource {
   vocab?: VocabRecord[];
   starter?: Starter;
   meta?: { total: number };
+  alphabet?: AlphaLetter[];
 }
 
 /** A problem found in the content: which file, which record, which field, and what. */
@@ -76,6 +78,7 @@ export const SOURCE_FILES = {
   vocab: ["vocab.json", "array"],
   starter: ["starter.json", "object"],
   meta: ["meta.json", "object"],
+  alphabet: ["alphabet.json", "array"],
 } as const satisfies Record<string, readonly [string, Shape]>;
 
 export type SourcePart = keyof typeof SOURCE_FILES;

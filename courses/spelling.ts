@@ -18,8 +18,11 @@ import path from "node:path";
 import { fileOf, type CourseSource, type Issue } from "./source.ts";
 import { GAP, fillGap } from "./tokens.ts";
 
-/** Languages with a dictionary package. */
-export const SPELL_LANGS = ["de", "en", "es", "fr", "it"] as const;
+/** Languages with a dictionary: a `dictionary-*` package, or for Arabic Debian's hunspell-ar. */
+export const SPELL_LANGS = ["de", "en", "es", "fr", "it", "ar"] as const;
+
+/** Dictionaries installed by the system rather than by npm (apt-get install hunspell-ar). */
+const SYSTEM_DICTIONARIES: Partial<Record<SpellLang, string>> = { ar: "/usr/share/hunspell/ar" };
 export type SpellLang = (typeof SPELL_LANGS)[number];
 
 /** The largest share of a course's words that may be unknown to the dictionary. */
@@ -37,6 +40,7 @@ const ELIDED: Record<SpellLang, ReadonlySet<string>> = {
   en: new Set(),
   es: new Set(),
   de: new Set(),
+  ar: new Set(),
 };
 
 const require = createRequire(import.meta.url);
@@ -50,7 +54,12 @@ const prepared = new Map<SpellLang, string>();
 export function dictionaryPath(lang: SpellLang): string {
   const have = prepared.get(lang);
   if (have) return have;
-  const src = path.join(path.dirname(require.resolve(`dictionary-${lang}`)), "index");
+  const system = SYSTEM_DICTIONARIES[lang];
+  if (system && !fs.existsSync(`${system}.dic`))
+    throw new HunspellMissing(
+      `no ${lang} dictionary at ${system}.dic; install it (apt-get install hunspell-${lang})`,
+    );
+  const src = system ?? path.join(path.dirname(require.resolve(`dictionary-${lang}`)), "index");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `hunspell-${lang}-`));
   const aff = fs.readFileSync(`${src}.aff`, "utf8");
   const m = aff.match(/^WORDCHARS (\S*)/m);

@@ -2,8 +2,8 @@
 # Installs what is missing for the given needs, and nothing else:
 #   node      npm dependencies (npm ci when node_modules is absent or older than the lock file)
 #   browser   Debian's chromium, for the browser tests
-#   voice     espeak-ng, lame and sox, to make clips for new course lines, and hunspell for the
-#             spelling checks of the courses
+#   voice     espeak-ng, lame and sox, to make clips for new course lines, and hunspell (with
+#             hunspell-ar, the Arabic dictionary) for the spelling checks of the courses
 #   postgres  a PostgreSQL server, for the tests of the PostgreSQL store
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -35,6 +35,8 @@ for need in "$@"; do
     voice)
       missing=()
       for tool in espeak-ng lame sox hunspell; do command -v "$tool" >/dev/null || missing+=("$tool"); done
+      # The Arabic spelling check reads Debian's Arabic dictionary.
+      [ -f /usr/share/hunspell/ar.dic ] || missing+=(hunspell-ar)
       [ ${#missing[@]} -eq 0 ] || apt_install "${missing[@]}"
       ;;
     postgres) pg_present || apt_install postgresql ;;

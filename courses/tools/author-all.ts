@@ -2,7 +2,8 @@
  * `npm run content:author [code …]`: builds the records of every course that has authored
  * sources in courses/<code>/src/ (or only the courses named): the Russian course by its own
  * step (author.ts), every course without a word deck by author-bank.ts, its vocabulary ordered
- * by the language's shared frequency list (freq-list.ts). Prints each fault
+ * by the language's shared frequency list (freq-list.ts), and an alphabet table where the course
+ * has one (author-alphabet.ts). Prints each fault
  * with its file and line; exits 1 when a record was left out or a course failed.
  */
 import fs from "node:fs";
@@ -10,6 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { COURSE_CODES } from "../source.ts";
 import { author } from "./author.ts";
+import { authorAlphabet } from "./author-alphabet.ts";
 import { authorBank, formatFault, writeBank } from "./author-bank.ts";
 import { freqListFile, loadFreqList } from "./freq-list.ts";
 
@@ -35,13 +37,15 @@ for (const code of codes) {
       );
     const r = authorBank(dir, code, undefined, freq);
     writeBank(dir, r);
+    const alpha = authorAlphabet(dir, `courses/${code}`);
+    if (alpha) r.faults.push(...alpha.faults);
     for (const f of r.faults) console.log(formatFault(f));
     const leftOut = r.faults.filter((f) => f.leftOut).length;
     if (leftOut) failed = true;
     console.log(
       `${code}: ${r.mined.length} mined lines, ${r.vocab.length} vocab items, offered to ${r.offeredTo.join(", ") || "none"}, ` +
         `vocabulary in the order of ${r.vocabOrder === "committed" ? "vocab.json as committed" : r.vocabOrder}; ` +
-        `${r.faults.length} fault(s), ${leftOut} record(s) left out`,
+        `${alpha ? `${alpha.letters.length} letters, ` : ""}${r.faults.length} fault(s), ${leftOut} record(s) left out`,
     );
   } catch (err) {
     failed = true;

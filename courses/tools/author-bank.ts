@@ -9,9 +9,13 @@
  *                   o: wrong/wrong                the two wrong options
  *                   why: …   why.<lang>: …        the explanation, in English and translated
  *                   lit: …                        optional literal gloss
+ *                   tr: …   otr: a/b/c            romanisation (scripts other than Latin): the
+ *                                                 line with the same [gap] and " / ", and the
+ *                                                 three options, answer first
  *                   + dom=… reg=… spk=… gram      flavour, register, speaker, options of one word
  * src/vocab.txt   one item a line, "word | meaning | meaning … [| g=m|f|n]", the meaning
- *                 columns named by a header comment such as "# word | en | ru | fr".
+ *                 columns named by a header comment such as "# word | en | ru | fr"; a "tr"
+ *                 column right after the word holds its romanisation ("# word | tr | en …").
  *
  * Writes mined.json (slot-less mined cards), vocab.json (most frequent first by the language's
  * shared frequency list; words the list lacks after them, in file order) and the `offeredTo` of
@@ -111,6 +115,8 @@ export function parseMined(text: string, code: string, file: string): { cards: P
     let lit: string | undefined;
     let others: string[] | undefined;
     let oLine = head.n;
+    let trSrc: { n: number; v: string } | undefined;
+    let otr: { n: number; v: string[] } | undefined;
     const flagWords: { n: number; w: string }[] = [];
     for (const { n, l } of b) {
       if (l.startsWith("@")) continue;
@@ -139,6 +145,12 @@ export function parseMined(text: string, code: string, file: string): { cards: P
       } else if (key === "lit") {
         once(lit);
         lit = value;
+      } else if (key === "tr") {
+        once(trSrc);
+        trSrc = { n, v: value };
+      } else if (key === "otr") {
+        once(otr);
+        otr = { n, v: value.split("/").map((x) => x.trim()) };
       } else if (key.startsWith("why.")) {
         const lang = key.slice(4);
         if (!isLang(lang) || lang === "en")
@@ -248,9 +260,51 @@ export function parseMined(text: string, code: string, file: string): { cards: P
     if (flags.dom && flags.dom !== "everyday") card.domain = flags.dom;
     if (flags.spk && SPEAKERS.includes(flags.spk)) card.spk = flags.spk;
     if (lit) card.lit = lit;
+    if (trSrc || otr) {
+      const r = romanised(trSrc, otr, parts.length, fault);
+      if (r.tr) Object.assign(card, { tr: r.tr, trd: r.trd });
+      if (r.otr) card.otr = r.otr;
+    }
     cards.push({ card, line: head.n, langs: Object.keys(mnl), whyLangs: Object.keys(wl) });
   }
   return { cards, faults };
+}
+
+/**
+ * The romanisation of a line: `tr` the line as said (gap filled, no slashes), `trd` the gapped
+ * line, `otr` the three options. A `tr:` whose gap or constituents do not match the line's, or
+ * an `otr:` without three distinct entries, is a fault and left off the card.
+ */
+function romanised(
+  src: { n: number; v: string } | undefined,
+  otr: { n: number; v: string[] } | undefined,
+  parts: number,
+  fault: (line: number, message: string, leftOut: boolean) => void,
+): { tr?: string; trd?: string; otr?: string[] } {
+  const out: { tr?: string; trd?: string; otr?: string[] } = {};
+  if (src) {
+    const segs = src.v.split(" / ").map((p) => p.trim());
+    const joined = segs.join(" ").replace(/\s+/g, " ");
+    const gaps = [...joined.matchAll(/\[([^[\]]*)\]/g)];
+    if (segs.length !== parts)
+      fault(src.n, `"tr:" has ${segs.length} constituent(s), the line ${parts}`, false);
+    else if (gaps.length !== 1 || gaps[0]![1]!.trim() === "")
+      fault(src.n, `"tr:" needs exactly one [gap] like the line, has ${gaps.length}`, false);
+    else {
+      const g = gaps[0]!;
+      out.tr = joined.replace(g[0], g[1]!);
+      out.trd = joined.replace(g[0], GAP);
+      if (otr && otr.v[0] !== g[1])
+        fault(otr.n, `"otr:" starts with "${otr.v[0]}", the gap of "tr:" is "${g[1]}"`, false);
+    }
+  }
+  if (otr) {
+    if (otr.v.length !== 3 || otr.v.some((x) => x === "") || new Set(otr.v).size !== 3)
+      fault(otr.n, `"otr:" needs three distinct romanised options, answer first`, false);
+    else out.otr = otr.v;
+  } else fault(src!.n, `"tr:" without "otr:" for the options`, false);
+  if (!src) fault(otr!.n, `"otr:" without "tr:" for the line`, false);
+  return out;
 }
 
 /** The meaning columns named by a header comment "# word | en | ru | fr", if any. */
@@ -266,11 +320,15 @@ export function vocabColumns(text: string): string[] | undefined {
     // Each column cell starts with its language code; prose may follow the last one.
     const langs: string[] = [];
     for (const cell of cells.slice(1)) {
+      if (cell === "tr" && langs.length === 0) {
+        langs.push("tr");
+        continue;
+      }
       const m = cell.match(/^([a-z]{2})(?![a-z])/);
       if (!m || !isLang(m[1]!)) break;
       langs.push(m[1]!);
     }
-    if (langs.length > 0) return langs;
+    if (langs.some((l) => l !== "tr")) return langs;
   }
   return undefined;
 }
@@ -330,6 +388,7 @@ export function parseVocab(
     }
     firstAt.set(w, n);
     cols.forEach((lang, j) => {
+      if (lang === "tr") return;
       const k = `${lang}\n${ms[j]}`;
       const at = meaningAt.get(k);
       if (at !== undefined) fault(`the ${lang} meaning "${ms[j]}" is also the meaning at line ${at}`, false);
@@ -341,7 +400,10 @@ export function parseVocab(
       if (j >= 0 && lang !== code) mnl[lang] = { t: ms[j]! };
     }
     const en = code === "en" ? w : (mnl.en?.t ?? "");
-    items.push({ item: { id: `v_${cardId(w)}`, w, en, mnl }, line: n, langs: Object.keys(mnl) });
+    const item: AuthoredVocab = { id: `v_${cardId(w)}`, w, en, mnl };
+    const t = cols.indexOf("tr");
+    if (t >= 0) item.tr = ms[t]!;
+    items.push({ item, line: n, langs: Object.keys(mnl) });
   });
   return { items, faults };
 }

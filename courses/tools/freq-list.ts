@@ -18,8 +18,15 @@ export interface FreqList {
   counts: Map<string, number>;
 }
 
-/** The key a word is looked up under: the list holds forms in lower case. */
-export const freqKey = (w: string): string => w.normalize("NFC").toLowerCase();
+/**
+ * The key a word is looked up under: the list holds forms in lower case, and Arabic without its
+ * vowel marks (harakat, shadda, sukun, dagger alif) and tatweel, as it is usually written.
+ */
+export const freqKey = (w: string): string =>
+  w
+    .normalize("NFC")
+    .toLowerCase()
+    .replace(/[\u064B-\u0652\u0670\u0640]/g, "");
 
 /** Reads a list; malformed lines are skipped, a form listed twice adds up. */
 export function readFreqList(text: string, name: string): FreqList {

@@ -207,6 +207,17 @@ export type Concept =
   | { kind: "mined"; item: MinedCard }
   | { kind: "dialog"; item: DialogCard };
 
+/** One letter of an alphabet table (`AR_ALPHABET`), in teaching order. */
+export interface AlphaLetter {
+  l: string; // the letter, written alone
+  name: string; // its name in the script, with vowel marks
+  tr: string; // romanisation, unique within the table
+  ex: string; // an example word in the script
+  exen: string; // the example word's English meaning
+  exl?: Record<string, string>; // its meaning in other app languages
+  audio?: string; // clip of the spoken name
+}
+
 /** Course registry entry. */
 export interface CourseEntry {
   v: string; // payload version: first 12 hex digits of the payload's SHA-256
