@@ -23,6 +23,7 @@ import { askWorkerBuild, maybeApplyUpdate, updateHooks } from "./worker/control.
 import { keyHooks } from "./session/keys.ts";
 import { goHome, homeHooks, initSetup, refreshSetup, renderGetApp } from "./screens/home.ts";
 import { drillKeys, grammarMode, loadCaseTables } from "./screens/grammar.ts";
+import { alphaKeys, alphabetMode } from "./screens/alphabet.ts";
 import { listenLangs, listenOnVisible, openListen, wireListen } from "./screens/listen.ts";
 import { accountHooks, refreshAccount, renderSaveEnd } from "./screens/account.ts";
 import { finishHooks } from "./session/summary.ts";
@@ -47,6 +48,10 @@ setGoHome(goHome);
 // The case tables and their study drill (the home screen shows them on the Russian course).
 homeHooks.tables = grammarMode;
 keyHooks.drill = drillKeys;
+
+// The alphabet and its drill (the home screen shows them on the Arabic course).
+homeHooks.alphabet = alphabetMode;
+keyHooks.alpha = alphaKeys;
 
 // The account panel on the home screen and the save prompt on the summary.
 homeHooks.refreshAccount = refreshAccount;

@@ -79,7 +79,7 @@ export interface HomeHooks {
   startRun?: () => void;
   /** Listen, with the meaning languages the course can voice (Listen is still to come). */
   listen?: ModeHook & { langs: () => string[] };
-  /** The alphabet (still to come). */
+  /** The alphabet and its drill; shown on the Arabic course with a table. */
   alphabet?: ModeHook;
   /** The case tables and their study drill; shown on the Russian course only. */
   tables?: ModeHook;

@@ -25,7 +25,8 @@ export interface DrillKeys {
   /** Answers the drill card with option n (1-based). */
   answer(n: number): void;
 }
-export const keyHooks: { drill?: DrillKeys; endRun?: () => void } = {};
+/** `drill`: the case study drill; `alpha`: the alphabet drill (its ready control never shows). */
+export const keyHooks: { drill?: DrillKeys; alpha?: DrillKeys; endRun?: () => void } = {};
 
 const DISMISS = new Set([" ", "Escape", "Enter"]);
 
@@ -111,6 +112,16 @@ export function onKey(e: KeyboardEvent): void {
     }
     const n = digit(key);
     if (n >= 1 && n <= drill.optionCount()) drill.answer(n);
+    return;
+  }
+  // 8. The alphabet drill: digit n picks option n.
+  const alpha = keyHooks.alpha;
+  if (screen === "alphabet" && alpha?.active()) {
+    const n = digit(key);
+    if (n >= 1 && n <= alpha.optionCount()) {
+      consume();
+      alpha.answer(n);
+    }
   }
 }
 
