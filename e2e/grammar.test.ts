@@ -1,19 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { bootMarks, phone, useBuiltApp } from "./harness.ts";
+import { bootMarks, profileWith, useBuiltApp } from "./harness.ts";
 
 const app = useBuiltApp();
-
-/** A profile whose first start already stores `items`. */
-async function profileWith(items: Record<string, string>) {
-  const tab = await phone(app.browser);
-  await tab.context.addInitScript((kv) => {
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-  }, items);
-  return tab;
-}
 
 const known = { "morvane.lang.v1": "en", "morvane.onboarded.v1": "1" };
 const activeScreen = (page: Page) => page.locator("section.screen.active").getAttribute("id");
@@ -31,7 +20,7 @@ async function storedDrillComps(page: Page): Promise<Record<string, number>> {
 
 describe("the case tables", () => {
   test("CASE TABLES shows on the Russian course only", async () => {
-    const { page, context } = await profileWith(known);
+    const { page, context } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     await expect.poll(() => page.locator("#tablesBtn").isVisible()).toBe(true);
@@ -47,7 +36,7 @@ describe("the case tables", () => {
     expect(others.length).toBeGreaterThan(0);
     await context.close();
     for (const course of others) {
-      const tab = await profileWith({ ...known, "morvane.course.v1": course });
+      const tab = await profileWith(app.browser, { ...known, "morvane.course.v1": course });
       await tab.page.goto(app.served.base + "/");
       await bootMarks(tab.page);
       expect(await tab.page.evaluate(() => localStorage.getItem("morvane.course.v1"))).toBe(course);
@@ -57,7 +46,7 @@ describe("the case tables", () => {
   });
 
   test("every tab draws, and ten drill answers by keyboard move the score and the learner's components, saved on leaving", async () => {
-    const { page, context, errors } = await profileWith(known);
+    const { page, context, errors } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.locator("#tablesBtn").click();

@@ -92,6 +92,24 @@ export async function phone(browser: Browser, size = { width: 390, height: 844 }
   return { context, page, errors };
 }
 
+/**
+ * A fresh phone-sized profile whose first start already stores `items` in device storage (an app
+ * language, the onboarding marker…); later reloads of the tab keep what the app wrote since.
+ */
+export async function profileWith(
+  browser: Browser,
+  items: Record<string, string>,
+  size?: { width: number; height: number },
+): Promise<Tab> {
+  const tab = await phone(browser, size);
+  await tab.context.addInitScript((kv) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+  }, items);
+  return tab;
+}
+
 /** Waits for boot to finish and returns its phase marks in the order they were recorded. */
 export async function bootMarks(page: Page): Promise<string[]> {
   // A boot may itself reload the page (a course fallback): retry across navigations.

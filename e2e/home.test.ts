@@ -1,22 +1,11 @@
 import { describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { bootMarks, phone, useBuiltApp } from "./harness.ts";
+import { bootMarks, profileWith, useBuiltApp } from "./harness.ts";
 
 const app = useBuiltApp();
 
 const activeScreen = (page: Page) => page.locator("section.screen.active").getAttribute("id");
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** A profile whose first start already stores `items` (an app language, the onboarding marker…). */
-async function profileWith(items: Record<string, string>) {
-  const tab = await phone(app.browser);
-  await tab.context.addInitScript((kv) => {
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-  }, items);
-  return tab;
-}
 
 /** The chips of a row as label → on. */
 const chipsOf = (page: Page, id: string) =>
@@ -24,7 +13,7 @@ const chipsOf = (page: Page, id: string) =>
 
 describe("onboarding", () => {
   test("a brand-new learner sees both panels; next then start reach home, and onboarding never returns", async () => {
-    const { page, context, errors } = await profileWith({ "morvane.lang.v1": "en" });
+    const { page, context, errors } = await profileWith(app.browser, { "morvane.lang.v1": "en" });
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await activeScreen(page)).toBe("onboard");
@@ -60,7 +49,7 @@ describe("onboarding", () => {
   });
 
   test("skip on the first panel lands on home and stores the marker", async () => {
-    const { page, context } = await profileWith({ "morvane.lang.v1": "en" });
+    const { page, context } = await profileWith(app.browser, { "morvane.lang.v1": "en" });
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.locator("#obSkip").click();
@@ -77,7 +66,7 @@ describe("onboarding", () => {
       confusions: {},
       xp: 40,
     };
-    const { page, context } = await profileWith({
+    const { page, context } = await profileWith(app.browser, {
       "morvane.lang.v1": "en",
       "morvane.static.v2": JSON.stringify(cache),
     });
@@ -93,7 +82,7 @@ describe("the home screen", () => {
   const known = { "morvane.lang.v1": "en", "morvane.onboarded.v1": "1" };
 
   test("register, pace and minutes chips and the open disclosure survive a restart", async () => {
-    const { page, context, errors } = await profileWith(known);
+    const { page, context, errors } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await chipsOf(page, "regPick")).toEqual([
@@ -135,7 +124,7 @@ describe("the home screen", () => {
   });
 
   test("the header names the course, the minutes chips pick exactly one, and hidden modes stay hidden", async () => {
-    const { page, context } = await profileWith(known);
+    const { page, context } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await page.locator(".tagline").textContent()).toBe("Real spoken Russian, in 60-second sprints.");
@@ -160,7 +149,7 @@ describe("the home screen", () => {
   });
 
   test("the flag row shows the courses offered to the app language with the active one current", async () => {
-    const { page, context } = await profileWith(known);
+    const { page, context } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     const expected = await page.evaluate(() => {
@@ -180,7 +169,7 @@ describe("the home screen", () => {
   });
 
   test("the stress toggle is one setting for every course and survives a restart", async () => {
-    const { page, context } = await profileWith(known);
+    const { page, context } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     await page.locator("#stressPick .chip", { hasText: "off" }).click();

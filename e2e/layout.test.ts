@@ -3,18 +3,16 @@
  * 14 px) and whole inside its button, on card after card of the Russian course.
  */
 import { expect, test } from "vitest";
-import { bootMarks, phone, useBuiltApp } from "./harness.ts";
+import { bootMarks, profileWith, useBuiltApp } from "./harness.ts";
 
 const app = useBuiltApp();
 
 test("at 320 px no option is drawn below 14 px or overflows its button", async () => {
-  const { page, context, errors } = await phone(app.browser, { width: 320, height: 568 });
-  await context.addInitScript(() => {
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    localStorage.setItem("morvane.lang.v1", "en");
-    localStorage.setItem("morvane.onboarded.v1", "1");
-  });
+  const { page, context, errors } = await profileWith(
+    app.browser,
+    { "morvane.lang.v1": "en", "morvane.onboarded.v1": "1" },
+    { width: 320, height: 568 },
+  );
   await page.goto(app.served.base + "/");
   await bootMarks(page);
   await page.locator("#startBtn").click();

@@ -5,7 +5,7 @@
  */
 import { expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { bootMarks, phone, useBuiltApp } from "./harness.ts";
+import { bootMarks, profileWith, useBuiltApp } from "./harness.ts";
 
 const app = useBuiltApp();
 
@@ -19,13 +19,9 @@ const phraseRecords = (page: Page) =>
   });
 
 test("a Listen run plays cards end to end, counts them, pauses, and done keeps the exposure", async () => {
-  const { page, context, errors } = await phone(app.browser);
-  await context.addInitScript(() => {
-    if (!sessionStorage.getItem("seeded")) {
-      sessionStorage.setItem("seeded", "1");
-      localStorage.setItem("morvane.lang.v1", "en");
-      localStorage.setItem("morvane.onboarded.v1", "1");
-    }
+  const { page, context, errors } = await profileWith(app.browser, {
+    "morvane.lang.v1": "en",
+    "morvane.onboarded.v1": "1",
   });
   await page.goto(app.served.base + "/");
   await bootMarks(page);
