@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import type { AlphaLetter, CourseEntry } from "../web/content/types.ts";
 import { LS_BATTERY_NOTICE, LS_LANG, LS_ONBOARDED } from "../web/device/keys.ts";
-import { bootMarks, seedStorage, useBuiltApp } from "./harness.ts";
+import { bootMarks, playToSummary, screenOf, seedStorage, useBuiltApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/alphabet") : "";
@@ -27,61 +27,30 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, name + ".png") });
 }
 
-const screenOf = (page: Page): Promise<string> =>
-  page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
-
-/** Answers the sprint's cards by keyboard (option 1, then any key past a reveal) until the summary. */
+/** Plays a one-minute sprint to its summary, noting the direction each card's line is set in. */
 async function sprint(page: Page, tag: string): Promise<{ dirs: string[]; trDirs: string[] }> {
-  await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
-  await page.click("#startBtn");
   const dirs: string[] = [];
   const trDirs: string[] = [];
   let revealShot = false;
-  const deadline = Date.now() + 150_000;
-  for (;;) {
-    expect(Date.now(), `${tag}: the sprint ends within its time`).toBeLessThan(deadline);
-    const screen = await screenOf(page);
-    if (screen === "summary") break;
-    if (screen === "setup") throw new Error(`${tag}: the run ended back home`);
-    if (screen === "flash" || screen === "blackout") {
-      await page.keyboard.press(" ");
-      await page.waitForTimeout(150);
-      continue;
-    }
-    if (screen !== "sprint") {
-      await page.waitForTimeout(100);
-      continue;
-    }
-    if (await page.isVisible("#revealBanner")) {
-      if (!revealShot) {
+  await playToSummary(page, {
+    tag,
+    look: async (moment) => {
+      if (moment === "reveal" && !revealShot) {
         revealShot = true;
         await shot(page, `${tag}-reveal`);
       }
-      await page.keyboard.press("x");
-      await page.waitForTimeout(150);
-      continue;
-    }
-    const card = await page.evaluate(() => {
-      const box = document.getElementById("options")!;
-      const first = box.querySelector<HTMLButtonElement>("button.opt");
-      if (box.hidden || !first || first.dataset.seen) return null;
-      first.dataset.seen = "1";
-      const stim = document.getElementById("stimWord")!;
-      const tr = document.getElementById("stimTranslit");
-      const trShown = !!tr && !tr.hidden && tr.textContent !== "";
-      return { dir: getComputedStyle(stim).direction, tr: trShown ? getComputedStyle(tr).direction : "" };
-    });
-    if (!card) {
-      await page.waitForTimeout(120);
-      continue;
-    }
-    dirs.push(card.dir);
-    if (card.tr) trDirs.push(card.tr);
-    if (dirs.length === 2) await shot(page, `${tag}-card`);
-    await page.waitForTimeout(200);
-    await page.keyboard.press("1");
-    await page.waitForTimeout(150);
-  }
+      if (moment !== "card") return;
+      const card = await page.evaluate(() => {
+        const stim = document.getElementById("stimWord")!;
+        const tr = document.getElementById("stimTranslit");
+        const trShown = !!tr && !tr.hidden && tr.textContent !== "";
+        return { dir: getComputedStyle(stim).direction, tr: trShown ? getComputedStyle(tr).direction : "" };
+      });
+      dirs.push(card.dir);
+      if (card.tr) trDirs.push(card.tr);
+      if (dirs.length === 2) await shot(page, `${tag}-card`);
+    },
+  });
   await shot(page, `${tag}-summary`);
   return { dirs, trDirs };
 }

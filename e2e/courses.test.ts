@@ -29,7 +29,7 @@ import {
   LS_SESSION,
   LS_STRESS,
 } from "../web/device/keys.ts";
-import { bootMarks, seedStorage, useBuiltApp } from "./harness.ts";
+import { bootMarks, playToSummary, seedStorage, useBuiltApp, type SprintMoment } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/courses") : "";
@@ -72,9 +72,6 @@ interface CardSeen {
   revealed?: { ans: string; line: string; mean: string; why: string };
 }
 
-const screenOf = (page: Page): Promise<string> =>
-  page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
-
 /** The meaning a learner reading `lang` is shown for a bank record. */
 const meaningIn = (r: { en: string; mnl?: Record<string, { t: string }> }, lang: string): string =>
   r.mnl?.[lang]?.t || r.en;
@@ -115,47 +112,23 @@ async function sprint(
   wide: Set<string>,
 ): Promise<CardSeen[]> {
   const shots = new Set<string>();
-  await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
-  await page.click("#startBtn");
   const seen: CardSeen[] = [];
   let current: CardSeen | null = null;
-  const deadline = Date.now() + 150_000;
-  for (;;) {
-    expect(Date.now(), `${tag}: the sprint ends within its time`).toBeLessThan(deadline);
-    const screen = await screenOf(page);
-    if (screen === "summary") break;
-    if (screen === "setup") throw new Error(`${tag}: the run ended back home`);
-    if (screen === "flash" || screen === "blackout") {
-      await page.keyboard.press(" ");
-      await page.waitForTimeout(150);
-      continue;
+  const look = async (moment: SprintMoment) => {
+    if (moment === "reveal" && current && !current.revealed) {
+      await shot(page, `${tag}-reveal`, shots);
+      await page.waitForTimeout(300);
+      for (const w of await overflow(page)) wide.add(w);
+      current.revealed = await page.evaluate(() => ({
+        ans: document.querySelector("#revealBanner .rb-ans")?.textContent ?? "",
+        line: document.getElementById("stimWord")!.textContent ?? "",
+        mean: document.querySelector("#revealBanner .rb-mean")?.textContent ?? "",
+        why: document.querySelector("#revealBanner .rb-why")?.textContent ?? "",
+      }));
     }
-    if (screen !== "sprint") {
-      await page.waitForTimeout(100);
-      continue;
-    }
-    if (await page.isVisible("#revealBanner")) {
-      if (current && !current.revealed) {
-        await shot(page, `${tag}-reveal`, shots);
-        await page.waitForTimeout(300);
-        for (const w of await overflow(page)) wide.add(w);
-        current.revealed = await page.evaluate(() => ({
-          ans: document.querySelector("#revealBanner .rb-ans")?.textContent ?? "",
-          line: document.getElementById("stimWord")!.textContent ?? "",
-          mean: document.querySelector("#revealBanner .rb-mean")?.textContent ?? "",
-          why: document.querySelector("#revealBanner .rb-why")?.textContent ?? "",
-        }));
-      }
-      await page.keyboard.press("x");
-      await page.waitForTimeout(150);
-      continue;
-    }
-    // A card not yet answered: its buttons carry no mark of ours.
-    const card = await page.evaluate(() => {
+    if (moment !== "card") return;
+    current = await page.evaluate(() => {
       const box = document.getElementById("options")!;
-      const first = box.querySelector<HTMLButtonElement>("button.opt");
-      if (box.hidden || !first || first.dataset.seen) return null;
-      first.dataset.seen = "1";
       const stim = document.getElementById("stimWord")!;
       return {
         kind: box.classList.contains("produce")
@@ -169,37 +142,34 @@ async function sprint(
         ),
       } as CardSeen;
     });
-    if (!card) {
-      await page.waitForTimeout(120);
-      continue;
-    }
-    seen.push(card);
-    current = card;
+    seen.push(current);
     for (const w of await overflow(page)) wide.add(w);
     await shot(page, `${tag}-card`, shots);
-    const wrong = seen.length % 4 === 0;
+  };
+  // Each card answered right, except every fourth, answered wrong so that its reveal is read.
+  const answer = async () => {
+    const card = current!;
     if (card.kind === "assemble") {
       // Tiles are placed in the line's order: the tile holding word k next.
       for (let k = 0; k < card.options.length; k++) await page.click(`#options button.tile[data-idx="${k}"]`);
-    } else {
-      let right = "";
-      if (card.kind === "vocab") {
-        const item = p.vocab.find((v) => v.w === card.text);
-        expect(item, `${tag}: the vocabulary card "${card.text}" is an item of the course`).toBeDefined();
-        right = meaningIn(item!, lang);
-      } else {
-        const line = p.mined.find((m) => m.ru!.replace("___", "?") === card.text);
-        expect(line, `${tag}: the line "${card.text}" is shown as written`).toBeDefined();
-        right = line!.answer!;
-      }
-      const at = card.options.indexOf(right);
-      expect(at, `${tag}: "${right}" is among ${JSON.stringify(card.options)}`).toBeGreaterThanOrEqual(0);
-      const pick = wrong ? card.options.findIndex((o) => o !== right) : at;
-      await page.waitForTimeout(200);
-      await page.keyboard.press(String(pick + 1));
+      return;
     }
-    await page.waitForTimeout(150);
-  }
+    let right = "";
+    if (card.kind === "vocab") {
+      const item = p.vocab.find((v) => v.w === card.text);
+      expect(item, `${tag}: the vocabulary card "${card.text}" is an item of the course`).toBeDefined();
+      right = meaningIn(item!, lang);
+    } else {
+      const line = p.mined.find((m) => m.ru!.replace("___", "?") === card.text);
+      expect(line, `${tag}: the line "${card.text}" is shown as written`).toBeDefined();
+      right = line!.answer!;
+    }
+    const at = card.options.indexOf(right);
+    expect(at, `${tag}: "${right}" is among ${JSON.stringify(card.options)}`).toBeGreaterThanOrEqual(0);
+    const pick = seen.length % 4 === 0 ? card.options.findIndex((o) => o !== right) : at;
+    await page.keyboard.press(String(pick + 1));
+  };
+  await playToSummary(page, { tag, look, answer });
   await shot(page, `${tag}-summary`, shots);
   expect(Number(await page.textContent("#sReps")), `${tag}: the summary counts the answers`).toBeGreaterThan(
     3,

@@ -130,6 +130,80 @@ export async function bootMarks(page: Page): Promise<string[]> {
   }
 }
 
+/** The id of the screen on show ("setup", "sprint", "flash", "blackout", "summary"…). */
+export const screenOf = (page: Page): Promise<string> =>
+  page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
+
+/** What a driven sprint is showing when a handler is called. */
+export type SprintMoment = "card" | "reveal" | "flash" | "blackout";
+
+export interface SprintDriver {
+  /** Labels the failures of this run. */
+  tag: string;
+  /**
+   * Called once on each card not yet answered, with `seen` the cards before it; answers it.
+   * Without it, the first option is taken.
+   */
+  answer?: (seen: number) => Promise<void>;
+  /** Called on every moment before the driver moves on (to read the page, take a screenshot). */
+  look?: (moment: SprintMoment) => Promise<void>;
+  /** How long the run may take before the test fails; a one-minute run with its rest by default. */
+  withinMs?: number;
+}
+
+/**
+ * Starts a one-minute sprint from home and plays it from the keyboard to its summary: each new
+ * card answered by `answer`, a miss reveal passed with a key, the flash and the rest skipped.
+ * Returns the number of cards answered.
+ */
+export async function playToSummary(page: Page, driver: SprintDriver): Promise<number> {
+  const { tag, look = async () => {} } = driver;
+  await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
+  await page.click("#startBtn");
+  let seen = 0;
+  const deadline = Date.now() + (driver.withinMs ?? 150_000);
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`${tag}: the sprint did not end within its time`);
+    const screen = await screenOf(page);
+    if (screen === "summary") return seen;
+    if (screen === "setup") throw new Error(`${tag}: the run ended back home`);
+    if (screen === "flash" || screen === "blackout") {
+      await look(screen);
+      await page.keyboard.press(" ");
+      await page.waitForTimeout(150);
+      continue;
+    }
+    if (screen !== "sprint") {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    if (await page.isVisible("#revealBanner")) {
+      await look("reveal");
+      await page.keyboard.press("x");
+      await page.waitForTimeout(150);
+      continue;
+    }
+    // A card not yet answered: its first button carries no mark of ours.
+    const fresh = await page.evaluate(() => {
+      const box = document.getElementById("options")!;
+      const first = box.querySelector<HTMLButtonElement>("button.opt");
+      if (box.hidden || !first || first.dataset.seen) return false;
+      first.dataset.seen = "1";
+      return true;
+    });
+    if (!fresh) {
+      await page.waitForTimeout(120);
+      continue;
+    }
+    await look("card");
+    await page.waitForTimeout(200);
+    if (driver.answer) await driver.answer(seen);
+    else await page.keyboard.press("1");
+    seen++;
+    await page.waitForTimeout(150);
+  }
+}
+
 /**
  * For a test file: the built app served and Chromium launched once before its tests, both closed
  * after them. The returned record is filled in by the time the tests run.

@@ -20,7 +20,7 @@ import { UI_FR } from "../web/content/strings/fr.ts";
 import { UI_JA } from "../web/content/strings/ja.ts";
 import { UI_RU } from "../web/content/strings/ru.ts";
 import { LS_COURSE, LS_LANG, LS_ONBOARDED, scopeKey } from "../web/device/keys.ts";
-import { bootMarks, seedStorage, useBuiltApp } from "./harness.ts";
+import { bootMarks, playToSummary, screenOf, seedStorage, useBuiltApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/lang") : "";
@@ -137,9 +137,6 @@ async function shot(page: Page, lang: string, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${lang}-${name}.png`), fullPage: name === "home" });
 }
 
-const screenOf = (page: Page): Promise<string> =>
-  page.evaluate(() => document.querySelector(".screen.active")?.id ?? "");
-
 // Concurrently: each run lasts a real minute and its rest, and the runs do not share a page.
 test.concurrent.each(LANGS)(
   "a first run in $run opens onboarding in that language, and a sprint to the summary shows no English",
@@ -196,29 +193,16 @@ test.concurrent.each(LANGS)(
     await shot(page, name, "home");
 
     // One minute, answered with the first option (right or wrong, so reveals come up too).
-    await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
-    await page.click("#startBtn");
     const seen = new Set<string>();
     const left = new Set<string>();
-    const deadline = Date.now() + 150_000;
-    for (;;) {
-      expect(Date.now()).toBeLessThan(deadline);
-      const screen = await screenOf(page);
-      if (screen === "summary") break;
-      if (screen === "setup") throw new Error("the run ended back home");
-      const banner = screen === "sprint" && (await page.isVisible("#revealBanner"));
-      const options = screen === "sprint" && (await page.isVisible("#options .opt"));
-      const phase = banner ? "reveal" : options ? "card" : screen;
-      if (["reveal", "card", "flash", "blackout"].includes(phase)) {
-        for (const t of await englishLeft(page, patterns)) left.add(`${phase}: ${t}`);
-        if (!seen.has(phase)) await shot(page, name, phase);
-        seen.add(phase);
-      }
-      if (banner) await page.keyboard.press("x");
-      else if (options) await page.keyboard.press("1");
-      else if (screen === "flash" || screen === "blackout") await page.keyboard.press(" ");
-      await page.waitForTimeout(phase === "card" ? 350 : 150);
-    }
+    await playToSummary(page, {
+      tag: name,
+      look: async (moment) => {
+        for (const t of await englishLeft(page, patterns)) left.add(`${moment}: ${t}`);
+        if (!seen.has(moment)) await shot(page, name, moment);
+        seen.add(moment);
+      },
+    });
     await page.waitForTimeout(400);
     for (const t of await englishLeft(page, patterns)) left.add(`summary: ${t}`);
     await shot(page, name, "summary");
