@@ -136,7 +136,15 @@ describe("the survival list and the starter phase", () => {
   test("a kit phrase whose card tests one of its words ends the phase once that card is answered", () => {
     const withTarget: Sentence = {
       ...phrase("s_me", "Меня зовут Анна."),
-      targets: [{ surface: "Меня", wordId: "ya", caseComp: "case:acc", caseDistractors: ["я", "мне"] }],
+      targets: [
+        {
+          surface: "Меня",
+          wordId: "ya",
+          comps: ["case:acc"],
+          caseComp: "case:acc",
+          caseDistractors: ["я", "мне"],
+        },
+      ],
     };
     fillDeck({ words: [word("ya", { ru: "я", tag: "pronoun" })], sentences: [withTarget] });
     resolveStarter(["я", "Меня зовут Анна."]);
