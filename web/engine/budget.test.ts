@@ -166,6 +166,17 @@ describe("choosing a category", () => {
     ],
     ["equal deficits go to the earlier key", "vocab", EVEN, { phrase: 3 }, VRP],
     ["a category outside the budget is never chosen", null, FIRST, {}, { core: ["c"] }],
+    [
+      "a share of 0 is never chosen, though the lists left are all over-served",
+      "phrase",
+      [
+        ["vocab", 0],
+        ["review", 0.4],
+        ["phrase", 0.6],
+      ],
+      { review: 2, phrase: 8 },
+      { ...VRP, review: [] },
+    ],
   ])("%s: %s", (_n, expected, shareList, served, cands) => {
     SCHED.served = served;
     SCHED.cands = cands;

@@ -200,8 +200,9 @@ export function drawFrom(cat: Category, M: MasteryMap): string | null {
 
 /**
  * The category furthest below its share so far: deficit = share − served/max(1, Σ served) over
- * the budget's categories with a non-empty list; the earlier key wins equal deficits. Null when
- * no category has a list to draw from.
+ * the budget's categories with a share above 0 and a non-empty list; the earlier key wins equal
+ * deficits. A share of 0 is never chosen: once the lists left are all over-served, vocab at a
+ * full working set would otherwise win at deficit 0. Null when no such category is left.
  */
 export function chooseCategory(b: Budget): Category | null {
   let total = 0;
@@ -210,7 +211,7 @@ export function chooseCategory(b: Budget): Category | null {
   let best: Category | null = null;
   let bestDeficit = -Infinity;
   for (const [cat, share] of b) {
-    if (!SCHED.cands[cat]?.length) continue;
+    if (share <= 0 || !SCHED.cands[cat]?.length) continue;
     const deficit = share - (SCHED.served[cat] ?? 0) / total;
     if (deficit > bestDeficit) {
       best = cat;
