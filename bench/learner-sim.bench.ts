@@ -5,11 +5,18 @@
  * `gradeAnswer` as the sprint.
  *
  *   npx tsx bench/learner-sim.bench.ts [--seed N] [--days 30] [--learner strong|average|weak|all]
+ *                                      [--refit] [--cfg key=value,…]
+ *
+ * --refit installs, before each day's run, the calibration map refitted to all the learner's
+ * answers so far (`refitCalibration`, blended with the shipped map): what a page load gets when
+ * the map it loads is fitted to this learner's own response log. Without it the shipped map
+ * stays for the month. --cfg sets tuning keys over the start table, for trying a value by hand.
  *
  * The learner. Answers come from a hidden memory that is not the engine's Beta model (see
  * learner-truth.ts): each component has a difficulty d and a trace with exponential forgetting,
  * recall R = r0·exp(−Δt/S); a spaced success multiplies S by 1 + G·e^(−d/2)·(0.2 + 0.8·(1 − R)),
- * a failure shrinks it, exposure gives a small boost. On a card the learner knows each blamed
+ * a failure shrinks it, and its reveal leaves recall at ρ (0.9 strong, 0.8 average, 0.7 weak),
+ * not at certainty; exposure gives a small boost. On a card the learner knows each blamed
  * component with its recall R_i; knowing all of them gives the right answer, otherwise a uniform
  * guess among the k options, so P(right) = g + (1 − g)·ΠR_i with g = 1/k (three options: 1/3).
  * A tile-assembly card not known is tapped in a random order (no guessing beyond an order that
@@ -27,16 +34,19 @@
  *
  * The report. Per day: cards, accuracy, new words and lines (components first seen), the words
  * first answered in a card of their own, the mean true recall of every word and line met so far
- * at the end of the run and 24 h later, the card kinds served, the working set (`inFlightCount`)
- * and the band. Over all answers of the month,
- * the engine's prediction as logged (`predictedP`, the raw P(correct)) and its calibrated value
- * are scored against the simulated outcome beside two baselines on the same answers: a constant
- * rate (the month's success rate) and a per-item rate without forgetting ((s + 1)/(n + 2) over
- * the earlier answers on the card's main component). Scores: log loss −mean[y·ln p + (1 − y)·
- * ln(1 − p)], Brier mean (p − y)², AUC (the chance a right answer was predicted higher than a
- * wrong one), and a ten-bin calibration table with its largest gap |mean predicted − observed|
- * over bins of at least CAL_MIN_BIN answers. Last, the card kinds the course can build that the
- * learner never met.
+ * at the end of the run and 24 h later, the working set (`inFlightCount`), the band, the card
+ * kinds served and, after the bar, the scheduler category each card was served under. Over all
+ * answers of the month, the engine's prediction as logged (`predictedP`, the raw P(correct)) and
+ * its calibrated value under the map in use are scored against the simulated outcome beside two
+ * baselines on the same answers: a constant rate (the month's success rate) and a per-item rate
+ * without forgetting ((s + 1)/(n + 2) over the earlier answers on the card's main component).
+ * Scores: log loss −mean[y·ln p + (1 − y)·ln(1 − p)], Brier mean (p − y)², AUC (the chance a
+ * right answer was predicted higher than a wrong one), and a ten-bin calibration table with its
+ * largest gap |mean predicted − observed| over bins of at least CAL_MIN_BIN answers; then the
+ * same by card kind, with the cards that came back after a miss in the same run apart. Last, the
+ * card kinds the course can build that the learner never met, and a summary per learner: the
+ * scores, the map refitted to the month's answers, the final band, the working set and the new
+ * items per day in ten-day ranges.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,7 +55,13 @@ import { CONCEPTS, CONSTRUCTIONS, WORDS } from "../web/content/registry.ts";
 import { useCourse } from "../web/testing/deck.ts";
 import { bandLevel, holdBand } from "../web/engine/band.ts";
 import { buildPool } from "../web/engine/budget.ts";
-import { CALIBRATION_SNAPSHOT, calibratedP, setCalibration } from "../web/engine/calibration.ts";
+import {
+  CALIBRATION_SNAPSHOT,
+  calibratedP,
+  refitCalibration,
+  setCalibration,
+} from "../web/engine/calibration.ts";
+import type { CalibrationRecord } from "../web/engine/model-types.ts";
 import { buildChallenge, type Challenge } from "../web/engine/challenge.ts";
 import { CFG, resetCfg } from "../web/engine/cfg.ts";
 import { capCoverageBands } from "../web/engine/coverage.ts";
@@ -66,6 +82,10 @@ import { isLine, isWord, type LearnerType, prng, TrueLearner } from "./learner-t
 
 const HOUR = 3600; // seconds
 
+/** Tuning keys a run sets over the start table (`--cfg key=value,…`), for trying a value by hand. */
+const CFG_OVERRIDE: Record<string, number> = {};
+let REFIT = false;
+
 /**
  * The three learner types. A strong learner finds items easier, encodes longer and gains more
  * from each spaced success; a weak one the reverse, and is slower.
@@ -79,6 +99,7 @@ const LEARNERS: Readonly<Record<string, LearnerType>> = Object.freeze({
     shrink: 0.6,
     exposureRefresh: 0.3,
     exposureGain: 0.3,
+    revealRecall: 0.9,
     dkBelow: 0.2,
     dkProb: 0.2,
     timeoutUnknown: 0.02,
@@ -94,6 +115,7 @@ const LEARNERS: Readonly<Record<string, LearnerType>> = Object.freeze({
     shrink: 0.5,
     exposureRefresh: 0.25,
     exposureGain: 0.2,
+    revealRecall: 0.8,
     dkBelow: 0.2,
     dkProb: 0.3,
     timeoutUnknown: 0.03,
@@ -109,6 +131,7 @@ const LEARNERS: Readonly<Record<string, LearnerType>> = Object.freeze({
     shrink: 0.4,
     exposureRefresh: 0.2,
     exposureGain: 0.15,
+    revealRecall: 0.7,
     dkBelow: 0.2,
     dkProb: 0.4,
     timeoutUnknown: 0.04,
@@ -150,6 +173,18 @@ function parseArgs(argv: string[]): Args {
   if (!Number.isInteger(seed) || !Number.isInteger(days) || days < 1) {
     throw new Error("usage: learner-sim.bench.ts [--seed N] [--days 30] [--learner strong|average|weak|all]");
   }
+  for (const kv of (get("--cfg") ?? "").split(",").filter(Boolean)) {
+    const [k, v] = kv.split("=");
+    if (
+      !(k in CFG) ||
+      typeof (CFG as Record<string, unknown>)[k] !== "number" ||
+      !Number.isFinite(Number(v))
+    ) {
+      throw new Error(`--cfg: "${kv}" is not a numeric tuning key and value`);
+    }
+    CFG_OVERRIDE[k] = Number(v);
+  }
+  REFIT = argv.includes("--refit");
   const learners = who === "all" ? Object.values(LEARNERS) : [LEARNERS[who]];
   if (learners.some((l) => !l)) throw new Error(`unknown learner "${who}": strong, average, weak or all`);
   return { seed, days, learners };
@@ -164,6 +199,7 @@ function loadRussian(): string[] {
 /** Engine state as at a page load with a fresh learner, the shipped calibration installed. */
 function freshEngine(kit: readonly string[]): void {
   resetCfg();
+  Object.assign(CFG, CFG_OVERRIDE);
   resetState();
   resetSchedState();
   resetResponses();
@@ -216,6 +252,9 @@ interface Scored {
   p: number; // predictedP as logged (raw)
   y: 0 | 1;
   main: string;
+  kind: string; // card kind
+  again: boolean; // the card came back after a miss earlier in the same run
+  c: number; // the calibrated prediction under the map in use that day
 }
 
 interface DayRow {
@@ -232,6 +271,7 @@ interface DayRow {
   recallWords24: number;
   recallLines24: number;
   kinds: Map<string, number>;
+  cats: Map<string, number>;
   inFlight: number;
   band: number;
   minutes: number; // wall-clock length of the run, reveals included
@@ -348,7 +388,10 @@ function simulateMonth(type: LearnerType, days: number, seed: number, kit: reado
     buildPool(M);
     clock += COUNTDOWN_MS;
 
+    const missedToday = new Set<string>();
+    const missedBefore: boolean[] = []; // per graded answer, in log order
     const kinds = new Map<string, number>();
+    const cats = new Map<string, number>();
     let idle = 0;
     let stopped = false;
     for (let block = 0; block < BLOCKS && !stopped; block++) {
@@ -364,6 +407,8 @@ function simulateMonth(type: LearnerType, days: number, seed: number, kit: reado
         ch.pPredict = predictCorrect(M, ch.blame, ch.context);
         ch.timeMs = hardAdjust(ch.timeMs, calibratedP(ch.pPredict));
         kinds.set(ch.kind, (kinds.get(ch.kind) ?? 0) + 1);
+        const catKey = `${SCHED.lastCat}`;
+        cats.set(catKey, (cats.get(catKey) ?? 0) + 1);
         kindsAll.set(ch.kind, (kindsAll.get(ch.kind) ?? 0) + 1);
 
         clock += CFG.optionsDelayMs;
@@ -384,6 +429,8 @@ function simulateMonth(type: LearnerType, days: number, seed: number, kit: reado
         if (r.outcome === "dk") unknowns++;
         if (r.outcome === "timeout") timeouts++;
 
+        missedBefore.push(missedToday.has(ch.conceptId));
+        if (r.outcome !== "right") missedToday.add(ch.conceptId);
         const graded = gradeAnswer(
           M,
           ch,
@@ -420,11 +467,15 @@ function simulateMonth(type: LearnerType, days: number, seed: number, kit: reado
 
     const log: ResponseRecord[] = takeResponses();
     let right = 0;
-    for (const e of log) {
+    for (const [i, e] of log.entries()) {
       const y = e.correct ? 1 : 0;
       right += y;
-      scored.push({ p: e.predictedP ?? NaN, y, main: e.blame?.[0] ?? e.conceptId });
+      const p = e.predictedP ?? NaN;
+      const main = e.blame?.[0] ?? e.conceptId;
+      scored.push({ p, y, main, kind: e.kind, again: missedBefore[i], c: calibratedP(p) });
     }
+    // The nightly refit: tomorrow's page load installs the map refitted to every answer so far.
+    if (REFIT) setCalibration(refitCalibration(scored.map((x) => ({ p: x.p, correct: x.y === 1 }))));
     const words = L.meanRecall(clock, isWord);
     const lines = L.meanRecall(clock, isLine);
     rows.push({
@@ -441,6 +492,7 @@ function simulateMonth(type: LearnerType, days: number, seed: number, kit: reado
       recallWords24: L.meanRecall(clock + DAY_MS, isWord).mean,
       recallLines24: L.meanRecall(clock + DAY_MS, isLine).mean,
       kinds,
+      cats,
       inFlight: inFlightCount(M),
       band: bandLevel(),
       minutes: (clock - runStart) / 60_000,
@@ -566,6 +618,24 @@ interface Summary {
   rate: number;
   scores: { name: string; logLoss: number; brier: number; auc: number; gap: number }[];
   missing: string[];
+  band: number; // at the end of the month
+  open: string[]; // working set per ten-day range: "min–max"
+  newPerDay: string[]; // words and lines first seen, per day, per ten-day range
+  map: CalibrationRecord; // the map refitted to all the month's answers
+}
+
+/** The calibrated value of a raw prediction under the shipped map, whatever map is installed. */
+function shippedP(p: number): number {
+  const q = Math.min(0.9999, Math.max(0.0001, Number.isNaN(p) ? 0.5 : p));
+  const z = CALIBRATION_SNAPSHOT.a * Math.log(q / (1 - q)) + CALIBRATION_SNAPSHOT.b;
+  return 1 / (1 + Math.exp(-z));
+}
+
+/** The day rows in ranges of ten days (the last one may be shorter). */
+function tenDays(rows: DayRow[]): DayRow[][] {
+  const out: DayRow[][] = [];
+  for (let i = 0; i < rows.length; i += 10) out.push(rows.slice(i, i + 10));
+  return out;
 }
 
 function printMonth(m: Month, courseKindSet: Set<string>): Summary {
@@ -582,7 +652,7 @@ function printMonth(m: Month, courseKindSet: Set<string>): Summary {
       `${pad(r.day, 3)}  ${pad(r.cards, 5)} ${pad(pct(r.right / Math.max(1, r.cards)), 5)}  ` +
         `${pad(r.newWords, 6)} ${pad(r.testedWords, 6)} ${pad(r.newLines, 6)}  ${pad(r.words, 5)} ${pad(r.lines, 5)}  ` +
         `${pad(f3(r.recallWords), 10)} ${f3(r.recallLines)}  ${pad(f3(r.recallWords24), 11)} ${f3(r.recallLines24)}  ` +
-        `${pad(r.inFlight, 5)} ${pad(r.band, 4)} ${pad(r.minutes.toFixed(1), 4)}  ${kindsText(r.kinds)}`,
+        `${pad(r.inFlight, 5)} ${pad(r.band, 4)} ${pad(r.minutes.toFixed(1), 4)}  ${kindsText(r.kinds)} | ${[...r.cats].map(([k, n]) => `${k} ${n}`).join(" ")}`,
     );
   }
 
@@ -591,7 +661,11 @@ function printMonth(m: Month, courseKindSet: Set<string>): Summary {
   const rate = ys.reduce((a, b) => a + b, 0) / Math.max(1, ys.length);
   const preds: [string, number[]][] = [
     ["engine predictedP (raw, as logged)", ps],
-    ["engine calibrated", ps.map(calibratedP)],
+    [
+      REFIT ? "engine calibrated, refitted nightly" : "engine calibrated, shipped map",
+      scored.map((x) => x.c),
+    ],
+    ...(REFIT ? [["engine, shipped map (same answers)", ps.map(shippedP)] as [string, number[]]] : []),
     ["constant rate", ps.map(() => rate)],
     ["per-item rate, no forgetting", perItemRate(scored)],
   ];
@@ -625,34 +699,104 @@ function printMonth(m: Month, courseKindSet: Set<string>): Summary {
     );
   }
 
+  console.log("\nby card, first try of the run or back after a miss in it:");
+  console.log("           answers  predictedP  calibrated  observed    AUC");
+  const groups: [string, (x: Scored) => boolean][] = [
+    ...KIND_ORDER.map((k): [string, (x: Scored) => boolean] => [k, (x) => x.kind === k && !x.again]),
+    ["after miss", (x) => x.again],
+  ];
+  for (const [name, keep] of groups) {
+    const sel = scored.filter(keep);
+    if (!sel.length) continue;
+    const mean = (f: (x: Scored) => number): number => sel.reduce((a, x) => a + f(x), 0) / sel.length;
+    console.log(
+      `${name.padEnd(10)} ${pad(sel.length, 7)} ${pad(f3(mean((x) => x.p)), 11)} ${pad(f3(mean((x) => x.c)), 11)} ` +
+        `${pad(f3(mean((x) => x.y)), 9)} ${pad(
+          f3(
+            auc(
+              sel.map((x) => x.p),
+              sel.map((x) => x.y),
+            ),
+          ),
+          6,
+        )}`,
+    );
+  }
+
   const missing = KIND_ORDER.filter((k) => courseKindSet.has(k) && !m.kinds.has(k));
   console.log(
     `\ncard kinds served: ${kindsText(m.kinds)}; never served: ${missing.length ? missing.join(", ") : "none"}`,
   );
-  return { name: m.learner.name, answers: ys.length, rate, scores, missing };
+  const ranges = tenDays(rows);
+  return {
+    name: m.learner.name,
+    answers: ys.length,
+    rate,
+    scores,
+    missing,
+    band: rows[rows.length - 1]?.band ?? 1,
+    open: ranges.map((g) => {
+      const v = g.map((r) => r.inFlight);
+      return `${Math.min(...v)}–${Math.max(...v)}`;
+    }),
+    newPerDay: ranges.map((g) => (g.reduce((a, r) => a + r.newWords + r.newLines, 0) / g.length).toFixed(1)),
+    map: refitCalibration(scored.map((x) => ({ p: x.p, correct: x.y === 1 }))),
+  };
 }
 
 function printSummary(all: Summary[]): void {
   if (all.length < 2) return;
   const names = all[0].scores.map((x) => x.name);
-  const COL = 2 + Math.max(16, ...all.map((s) => s.missing.join(", ").length));
-  console.log("\n### summary: log loss (AUC) per learner");
-  console.log(`${"".padEnd(36)}${all.map((s) => pad(s.name, COL)).join("")}`);
-  console.log(
-    `${"answers, success rate".padEnd(36)}${all.map((s) => pad(`${s.answers}, ${f3(s.rate)}`, COL)).join("")}`,
+  const COL = 2 + Math.max(18, ...all.map((s) => s.missing.join(", ").length));
+  const row = (label: string, cells: string[]): void =>
+    console.log(`${label.padEnd(38)}${cells.map((c) => pad(c, COL)).join("")}`);
+  const ranges = all[0].open.map((_, i) => `days ${10 * i + 1}–${10 * i + 10}`);
+  console.log("\n### summary per learner");
+  row(
+    "",
+    all.map((s) => s.name),
   );
-  names.forEach((n, i) => {
-    const cells = all.map((s) => pad(`${f3(s.scores[i].logLoss)} (${f3(s.scores[i].auc)})`, COL));
-    console.log(`${n.padEnd(36)}${cells.join("")}`);
-  });
-  console.log(
-    `${"largest calibration gap, raw".padEnd(36)}${all.map((s) => pad(f3(s.scores[0].gap), COL)).join("")}`,
+  row(
+    "answers, success rate",
+    all.map((s) => `${s.answers}, ${f3(s.rate)}`),
   );
-  console.log(
-    `${"largest calibration gap, calibrated".padEnd(36)}${all.map((s) => pad(f3(s.scores[1].gap), COL)).join("")}`,
+  console.log("log loss (AUC):");
+  names.forEach((n, i) =>
+    row(
+      `  ${n}`,
+      all.map((s) => `${f3(s.scores[i].logLoss)} (${f3(s.scores[i].auc)})`),
+    ),
   );
-  console.log(
-    `${"kinds never served".padEnd(36)}${all.map((s) => pad(s.missing.join(", ") || "none", COL)).join("")}`,
+  console.log("largest calibration gap:");
+  names.slice(0, 2).forEach((n, i) =>
+    row(
+      `  ${n}`,
+      all.map((s) => f3(s.scores[i].gap)),
+    ),
+  );
+  row(
+    "map refitted to the month's answers",
+    all.map((s) => `a ${s.map.a.toFixed(2)}, b ${s.map.b.toFixed(2)}`),
+  );
+  row(
+    "band at the end",
+    all.map((s) => String(s.band)),
+  );
+  ranges.forEach((r, i) =>
+    row(
+      `working set (min–max), ${r}`,
+      all.map((s) => s.open[i] ?? ""),
+    ),
+  );
+  ranges.forEach((r, i) =>
+    row(
+      `new words + lines per day, ${r}`,
+      all.map((s) => s.newPerDay[i] ?? ""),
+    ),
+  );
+  row(
+    "kinds never served",
+    all.map((s) => s.missing.join(", ") || "none"),
   );
 }
 

@@ -9,9 +9,10 @@
  * with stability S in seconds. A first sight encodes S = S₀·e^(−d); a retrieval that succeeds at
  * recall R multiplies S by 1 + G·e^(−d/2)·(0.2 + 0.8·(1 − R)), so spaced successes (low R) pay
  * far more than massed ones; a failed retrieval shrinks S by φ, and the feedback the card gives
- * (the marked answer or the reveal) re-encodes at least S₀·e^(−d). A component only shown on the
- * card (exposure) gets a small boost: r0 moves a share η of the way to 1 and S grows by
- * E·(1 − R). Before the first sight a component is known with the small chance σ(−3.5 − d).
+ * (the reveal) re-encodes at least S₀·e^(−d), leaving recall at ρ: a reveal read once is not
+ * learnt for certain, so a card that comes back a minute after a miss is not a sure success.
+ * A component only shown on the card (exposure) gets a small boost: r0 moves a share η of the
+ * way to 1 and S grows by E·(1 − R). Before the first sight a component is known with the small chance σ(−3.5 − d).
  */
 
 /** One learner type's parameters. */
@@ -23,6 +24,7 @@ export interface LearnerType {
   shrink: number; // φ: stability kept after a failed retrieval
   exposureRefresh: number; // η: share of the way to full strength an exposure moves recall
   exposureGain: number; // E: stability growth of an exposure, times (1 − R)
+  revealRecall: number; // ρ: recall right after the feedback of a card not retrieved (the reveal)
   dkBelow: number; // "I don't know" only when the card's true P(know all) is below this…
   dkProb: number; // …and the learner does not know it, with this probability
   timeoutUnknown: number; // chance of letting the clock run out on a card not known
@@ -134,13 +136,14 @@ export class TrueLearner {
     const t = this.trace(id);
     const enc = this.encoding(t.d);
     if (t.firstTestedDay < 0) t.firstTestedDay = day;
+    const rho = knew ? 1 : this.type.revealRecall;
     if (t.last === 0) {
-      this.firstSight(t, nowMs, day, knew ? enc * (1 + this.type.gain) : enc, 1);
+      this.firstSight(t, nowMs, day, knew ? enc * (1 + this.type.gain) : enc, rho);
       return;
     }
     if (knew) t.s *= 1 + this.type.gain * Math.exp(-t.d / 2) * (0.2 + 0.8 * (1 - r));
     else t.s = Math.max(t.s * this.type.shrink, enc);
-    t.r0 = 1;
+    t.r0 = Math.max(rho, r);
     t.last = nowMs;
   }
 

@@ -39,9 +39,9 @@ describe("the budget", () => {
       "4 open, 150 mastered, band 4, core stuck at 6%, a drillable word",
       { open: 4, mastered: 150, band: 4, coreStuck: 0.06, fluencyDrill: true },
       [
-        ["vocab", 0.0406],
-        ["review", 0.1952],
-        ["grammar", 0.075],
+        ["vocab", 0.0383],
+        ["review", 0.1841],
+        ["grammar", 0.0884],
         ["phrase", 0.6],
         ["core", 0.0592],
         ["fluency", 0.03],
@@ -62,8 +62,8 @@ describe("the budget", () => {
       { open: 8, mastered: 20, band: 2, coreStuck: 0.3, fluencyDrill: false },
       [
         ["vocab", 0],
-        ["review", 0.24],
-        ["grammar", 0],
+        ["review", 0.2182],
+        ["grammar", 0.0218],
         ["phrase", 0.6],
         ["core", 0.16],
       ],
@@ -72,6 +72,16 @@ describe("the budget", () => {
     const b = budgetFrom(inputs);
     expect(shares(b)).toEqual(expected);
     expect([...b.values()].reduce((s, x) => s + x, 0)).toBeCloseTo(1, 12);
+  });
+
+  test("grammar demand starts at grammarMinLevel (2) and is full from band 7", () => {
+    const g = (band: number): number =>
+      budgetFrom({ open: 0, mastered: 0, band, coreStuck: null, fluencyDrill: false }).get("grammar")!;
+    expect(g(1)).toBe(0);
+    expect(g(2)).toBeGreaterThan(0);
+    expect(g(2)).toBeLessThan(CFG.grammarShareMin); // within what the governor allows at band 2
+    expect(g(3)).toBeGreaterThan(g(2));
+    expect(g(7)).toBeCloseTo(g(9), 12);
   });
 
   test("a full working set leaves no appetite for new words, at either pace", () => {
@@ -102,9 +112,9 @@ describe("the budget", () => {
     STATE.mastery = M;
     expect(bandLevel()).toBe(4);
     expect(shares(budget(M))).toEqual([
-      ["vocab", 0.0406],
-      ["review", 0.1952],
-      ["grammar", 0.075],
+      ["vocab", 0.0383],
+      ["review", 0.1841],
+      ["grammar", 0.0884],
       ["phrase", 0.6],
       ["core", 0.0592],
       ["fluency", 0.03],
@@ -156,6 +166,17 @@ describe("choosing a category", () => {
     ],
     ["equal deficits go to the earlier key", "vocab", EVEN, { phrase: 3 }, VRP],
     ["a category outside the budget is never chosen", null, FIRST, {}, { core: ["c"] }],
+    [
+      "a share of 0 is never chosen, though the lists left are all over-served",
+      "phrase",
+      [
+        ["vocab", 0],
+        ["review", 0.4],
+        ["phrase", 0.6],
+      ],
+      { review: 2, phrase: 8 },
+      { ...VRP, review: [] },
+    ],
   ])("%s: %s", (_n, expected, shareList, served, cands) => {
     SCHED.served = served;
     SCHED.cands = cands;

@@ -82,7 +82,9 @@ const STARTER_BUDGET: Budget = new Map<Category, number>([
  * capacity = clamp(1 − open/cap, 0, 1), coreLeft = clamp(1 − mastered/coreTarget, 0, 1):
  *   vocab   = 0.4·capacity·(0.3 + 0.7·coreLeft)
  *   review  = 0.25 + 0.75·clamp(open/cap, 0, 1)
- *   grammar = 0.6·clamp((band − 2)/grammarSpan, 0, 1) once grammar is ready (band ≥ 2), else 0
+ *   grammar = 0.6·clamp((band − grammarMinLevel + 1)/(grammarSpan + 1), 0, 1) from band
+ *             grammarMinLevel (2) on, else 0: a sixth of full demand at band 2, full from band 7,
+ *             so grammar cards begin at the band that readies them rather than one band later
  * normalised to sum to 1 − phraseShare (0.4), phrase = phraseShare (0.6). Core carve-out when the
  * core list is not empty: cs = coreShare·clamp(coreStuck/coreVerifyTarget, 0, 1); non-phrase
  * shares × (1 − cs), core = cs·0.4. Fluency carve-out when a word is drillable:
@@ -97,7 +99,9 @@ export function budgetFrom(x: BudgetInputs): Budget {
   const vocab = VOCAB_DEMAND * capacity * (VOCAB_FLOOR + (1 - VOCAB_FLOOR) * coreLeft);
   const review = REVIEW_BASE + REVIEW_LOAD * load;
   const grammar =
-    x.band >= CFG.grammarMinLevel ? GRAMMAR_DEMAND * clamp((x.band - 2) / CFG.grammarSpan, 0, 1) : 0;
+    x.band >= CFG.grammarMinLevel
+      ? GRAMMAR_DEMAND * clamp((x.band - CFG.grammarMinLevel + 1) / (CFG.grammarSpan + 1), 0, 1)
+      : 0;
 
   const rest = 1 - CFG.phraseShare;
   const norm = rest / (vocab + review + grammar); // review ≥ 0.25, so never a division by 0
@@ -196,8 +200,9 @@ export function drawFrom(cat: Category, M: MasteryMap): string | null {
 
 /**
  * The category furthest below its share so far: deficit = share − served/max(1, Σ served) over
- * the budget's categories with a non-empty list; the earlier key wins equal deficits. Null when
- * no category has a list to draw from.
+ * the budget's categories with a share above 0 and a non-empty list; the earlier key wins equal
+ * deficits. A share of 0 is never chosen: once the lists left are all over-served, vocab at a
+ * full working set would otherwise win at deficit 0. Null when no such category is left.
  */
 export function chooseCategory(b: Budget): Category | null {
   let total = 0;
@@ -206,7 +211,7 @@ export function chooseCategory(b: Budget): Category | null {
   let best: Category | null = null;
   let bestDeficit = -Infinity;
   for (const [cat, share] of b) {
-    if (!SCHED.cands[cat]?.length) continue;
+    if (share <= 0 || !SCHED.cands[cat]?.length) continue;
     const deficit = share - (SCHED.served[cat] ?? 0) / total;
     if (deficit > bestDeficit) {
       best = cat;

@@ -10,6 +10,8 @@ import {
   calibratedP,
   evidenceWeight,
   loadCalibration,
+  type LoggedAnswer,
+  refitCalibration,
   setCalibration,
   speedWeight,
   timeoutWeight,
@@ -206,5 +208,45 @@ describe("fluency and uncertainty", () => {
     const prior = (0.2 * 0.8) / 3; // cold prior (0.4, 1.6)
     expect(avgVar(M, ["lex:dom", "lex:kot"])).toBeCloseTo((v + prior) / 2, 12);
     expect(M["lex:kot"]).toMatchObject({ a: 0.4, b: 1.6, n: 0 });
+  });
+});
+
+describe("refitting the map to logged answers", () => {
+  /** Answers whose true success is the given map applied to each raw prediction, n per prediction. */
+  function answersUnder(a: number, b: number, n: number): LoggedAnswer[] {
+    const out: LoggedAnswer[] = [];
+    for (const p of [0.35, 0.45, 0.55, 0.65, 0.75, 0.85]) {
+      const z = a * Math.log(p / (1 - p)) + b;
+      const right = Math.round(n / (1 + Math.exp(-z)));
+      for (let i = 0; i < n; i++) out.push({ p, correct: i < right });
+    }
+    return out;
+  }
+
+  test("with no usable answers the map it starts from stands", () => {
+    const fit = refitCalibration([{ p: NaN, correct: true }]);
+    expect(fit.a).toBe(CALIBRATION_SNAPSHOT.a);
+    expect(fit.b).toBe(CALIBRATION_SNAPSHOT.b);
+    expect(fit.n).toBe(0);
+  });
+
+  test("many answers move the map to what they show; a few stay near the start", () => {
+    const many = refitCalibration(answersUnder(2, -0.5, 400));
+    expect(many.a).toBeCloseTo(2, 1);
+    expect(many.b).toBeCloseTo(-0.5, 1);
+    expect(many.n).toBe(2400);
+    const few = refitCalibration(answersUnder(2, -0.5, 2));
+    expect(Math.abs(few.b - CALIBRATION_SNAPSHOT.b)).toBeLessThan(Math.abs(many.b - CALIBRATION_SNAPSHOT.b));
+    expect(few.b).toBeLessThan(CALIBRATION_SNAPSHOT.b);
+  });
+
+  test("a learner weaker than the shipped fit gets a lower calibrated prediction, one stronger a higher", () => {
+    setCalibration(refitCalibration(answersUnder(1, 0, 200)));
+    const weak = calibratedP(0.5);
+    setCalibration(CALIBRATION_SNAPSHOT);
+    const shipped = calibratedP(0.5);
+    setCalibration(refitCalibration(answersUnder(1, 2.5, 200)));
+    expect(weak).toBeLessThan(shipped);
+    expect(calibratedP(0.5)).toBeGreaterThan(shipped);
   });
 });

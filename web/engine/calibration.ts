@@ -160,3 +160,63 @@ export function updateFluency(M: MasteryMap, blame: readonly string[], sw: numbe
     c.flu = c.flu === undefined ? s : c.flu + CFG.fluencyAlpha * (s - c.flu);
   }
 }
+
+/** One logged answer as a refit reads it: the raw prediction and whether the answer was right. */
+export interface LoggedAnswer {
+  p: number; // predictedP, the raw prediction, 0..1
+  correct: boolean;
+}
+
+/** Spread of the prior around the map a refit starts from: slope, intercept (logit units). */
+const REFIT_PRIOR_SD = { a: 0.5, b: 0.75 };
+
+/**
+ * A refit of the logistic map to logged answers, blended with the map it starts from: the slope
+ * and intercept of largest posterior, with a normal prior around `from` (spreads 0.5 on the
+ * slope, 0.75 on the intercept), by Newton steps on the log loss of 1/(1 + exp(−(a·z + b))) with
+ * z the clamped logit of each raw prediction. With few answers the result stays near `from`; a
+ * few hundred answers move it most of the way to what they show. Answers whose prediction is not
+ * a number are skipped; with none left, the slope and intercept are those of `from`.
+ */
+export function refitCalibration(
+  answers: readonly LoggedAnswer[],
+  from: Readonly<CalibrationRecord> = CALIBRATION_SNAPSHOT,
+): CalibrationRecord {
+  const zs: number[] = [];
+  const ys: number[] = [];
+  for (const x of answers) {
+    if (!Number.isFinite(x.p)) continue;
+    const q = clamp(x.p, 0.0001, 0.9999);
+    zs.push(Math.log(q / (1 - q)));
+    ys.push(x.correct ? 1 : 0);
+  }
+  let a = from.a;
+  let b = from.b;
+  const ka = 1 / REFIT_PRIOR_SD.a ** 2;
+  const kb = 1 / REFIT_PRIOR_SD.b ** 2;
+  for (let it = 0; it < 25 && zs.length > 0; it++) {
+    // Gradient and Hessian of the negative log posterior in (a, b).
+    let ga = ka * (a - from.a);
+    let gb = kb * (b - from.b);
+    let haa = ka;
+    let hab = 0;
+    let hbb = kb;
+    for (let i = 0; i < zs.length; i++) {
+      const q = 1 / (1 + Math.exp(-clamp(a * zs[i] + b, -30, 30)));
+      const r = q - ys[i];
+      const w = q * (1 - q);
+      ga += r * zs[i];
+      gb += r;
+      haa += w * zs[i] * zs[i];
+      hab += w * zs[i];
+      hbb += w;
+    }
+    const det = haa * hbb - hab * hab;
+    const da = (hbb * ga - hab * gb) / det;
+    const db = (haa * gb - hab * ga) / det;
+    a -= da;
+    b -= db;
+    if (Math.abs(da) + Math.abs(db) < 1e-9) break;
+  }
+  return { method: "logistic-map", a, b, n: zs.length, fittedAt: null, before: null, after: null, cv: null };
+}

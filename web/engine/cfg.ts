@@ -73,9 +73,9 @@ export const CFG_START = Object.freeze({
   // Mastery model
   slip: 0.1,
   guess: 0.34,
-  lam: 0.12,
+  lam: 0.18,
   lamExposure: 0.04,
-  theta: 0.4,
+  theta: 1.5,
   tauDefault: 86400,
   tauMin: 3600,
   concMin: 1.2,

@@ -9,6 +9,7 @@ import type { Challenge } from "./challenge-record.ts";
 import { buildDialogChallenge, buildMinedChallenge } from "./mined.ts";
 import { SCHED } from "./sched.ts";
 import { buildSentenceChallenge } from "./sentences.ts";
+import { STARTER_IDS } from "./starter.ts";
 import type { MasteryMap } from "../store/types.ts";
 import { buildVocabChallenge } from "./vocab-card.ts";
 import { buildWordChallenge } from "./words.ts";
@@ -38,6 +39,17 @@ function noteServedKind(ch: Challenge): void {
 }
 
 /**
+ * A card made from a kit phrase always carries the phrase's own component `phrase:<id>`, as an
+ * exposure when the card tests a word of it, so the kit sees the phrase taught once its card is
+ * answered; otherwise a phrase with a target would hold the starter phase open for good.
+ */
+function markKitPhrase(ch: Challenge, conceptId: string): void {
+  const comp = "phrase:" + conceptId;
+  if (!STARTER_IDS.includes(conceptId) || ch.blame.includes(comp) || ch.exposure.includes(comp)) return;
+  ch.exposure.push(comp);
+}
+
+/**
  * The card for a concept id, or null for an id that is not in the registry. `skill` is the
  * run's recent accuracy on new-vocabulary cards, 0..1 (0.15 before the first). Word and
  * sentence cards are recorded in the served-kind history `SCHED.gHist`; vocabulary, mined and
@@ -61,6 +73,7 @@ export function buildChallenge(conceptId: string, M: MasteryMap, skill: number):
     }
     default: {
       const ch = buildSentenceChallenge(c.item, M, skill);
+      markKitPhrase(ch, conceptId);
       noteServedKind(ch);
       return stripCardStress(ch);
     }

@@ -136,7 +136,7 @@ describe("records and reads", () => {
     expect(betaVar(c)).toBeCloseTo(v, 12);
   });
 
-  test("a record one tau after its last update decays with r = 1/e: mEff 0.496, touch gives (1.356, 1.379)", () => {
+  test("a record one tau after its last update decays with r = 1/e: mEff 0.496, touch gives (1.356, 1.379), a right answer grows tau to 168323 s", () => {
     const M: MasteryMap = { "lex:dom": rec({ a: 3, b: 1, last: T0 - DAY_MS, n: 1 }) };
     const r = Math.exp(-1);
     // second computation straight from the definition, prior (0.4, 1.6)
@@ -152,8 +152,8 @@ describe("records and reads", () => {
     expect(betaMean(c)).toBeCloseTo(a / (a + b), 12);
 
     updateMastery(M, ["lex:dom"], [], true);
-    expect(M["lex:dom"].tau).toBeCloseTo(86400 * (1 + 0.4 * (1 - r)), 6);
-    expect(M["lex:dom"].tau).toBeCloseTo(108246, 0);
+    expect(M["lex:dom"].tau).toBeCloseTo(86400 * (1 + CFG.theta * (1 - r)), 6);
+    expect(M["lex:dom"].tau).toBeCloseTo(168323, 0); // theta 1.5
     expect(M["lex:dom"]._recall).toBeUndefined();
   });
 
@@ -190,8 +190,9 @@ describe("records and reads", () => {
 
 describe("graded updates", () => {
   test.each([
-    [true, [0.489, 1.35], [0.651, 1.188], 0.354, 86400],
-    [false, [0.386, 2.269], [0.659, 1.997], 0.248, 43200],
+    // after learning at lam 0.18
+    [true, [0.489, 1.35], [0.732, 1.107], 0.398, 86400],
+    [false, [0.386, 2.269], [0.795, 1.861], 0.299, 43200],
   ])(
     "a fresh word answered correct=%s at full weight: observation %o, after learning %o (mean %f), tau %i",
     (correct, obs, after, mean, tau) => {
@@ -216,7 +217,7 @@ describe("graded updates", () => {
       // the learning transition keeps the concentration and moves the mean by lam
       expect(u.a + u.b).toBeCloseTo(o.a + o.b, 12);
       const m0 = o.a / (o.a + o.b);
-      expect(betaMean(u)).toBeCloseTo(m0 + (1 - m0) * 0.12, 12);
+      expect(betaMean(u)).toBeCloseTo(m0 + (1 - m0) * CFG.lam, 12);
       expect(u).toMatchObject({ n: 1, tau, last: T0 });
     },
   );
@@ -232,7 +233,7 @@ describe("graded updates", () => {
 
     const a = 0.4 + 0.5 * (o.a - 0.4);
     const b = 1.6 + 0.5 * (o.b - 1.6);
-    const mu = a / (a + b) + (1 - a / (a + b)) * 0.12;
+    const mu = a / (a + b) + (1 - a / (a + b)) * CFG.lam;
     expect(half["lex:dom"].a).toBeCloseTo(mu * (a + b), 12);
     expect(half["lex:dom"].b).toBeCloseTo((1 - mu) * (a + b), 12);
     const { a: _a, b: _b, ...restHalf } = half["lex:dom"];

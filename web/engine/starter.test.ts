@@ -9,6 +9,8 @@ import { clearPage, setPage } from "../testing/page.ts";
 import { resetFilters } from "../testing/engine.ts";
 import { holdBand } from "./band.ts";
 import { resetCfg } from "./cfg.ts";
+import { buildChallenge } from "./challenge.ts";
+import { updateMastery } from "./mastery.ts";
 import { inStarterPhase, resolveStarter, STARTER_IDS, starterUnseen, starterWordsLeft } from "./starter.ts";
 import type { CompRecord, MasteryMap } from "../store/types.ts";
 
@@ -127,6 +129,31 @@ describe("the survival list and the starter phase", () => {
     M["lex:ya2"] = { ...seen };
     expect(starterUnseen(M)).toEqual(["s_hi"]);
     M["phrase:s_hi"] = { ...seen };
+    expect(starterUnseen(M)).toEqual([]);
+    expect(inStarterPhase(M)).toBe(false);
+  });
+
+  test("a kit phrase whose card tests one of its words ends the phase once that card is answered", () => {
+    const withTarget: Sentence = {
+      ...phrase("s_me", "Меня зовут Анна."),
+      targets: [
+        {
+          surface: "Меня",
+          wordId: "ya",
+          comps: ["case:acc"],
+          caseComp: "case:acc",
+          caseDistractors: ["я", "мне"],
+        },
+      ],
+    };
+    fillDeck({ words: [word("ya", { ru: "я", tag: "pronoun" })], sentences: [withTarget] });
+    resolveStarter(["я", "Меня зовут Анна."]);
+    const M: MasteryMap = { "lex:ya": { ...seen } };
+    expect(inStarterPhase(M)).toBe(true);
+    const ch = buildChallenge("s_me", M, 0.5)!;
+    expect(ch.blame).not.toContain("phrase:s_me");
+    expect(ch.exposure).toContain("phrase:s_me");
+    updateMastery(M, ch.blame, ch.exposure, true);
     expect(starterUnseen(M)).toEqual([]);
     expect(inStarterPhase(M)).toBe(false);
   });
