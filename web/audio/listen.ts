@@ -173,6 +173,9 @@ function prebuildNext(): void {
   );
 }
 
+/** Ends the streamed card now playing, as if it had played out; null while none streams. */
+let endStream: (() => void) | null = null;
+
 /** Plays the card as one stream; yes when it played to its end, no to fall back to clip by clip. */
 export async function playCardStream(card: MinedCard): Promise<boolean> {
   let stream: CardStream | null;
@@ -209,6 +212,7 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
       el.removeEventListener("timeupdate", onTime);
       el.removeEventListener("ended", onEnd);
       el.removeEventListener("error", onErr);
+      endStream = null;
       LISTEN.credited = false;
       resolve(ok);
     };
@@ -217,6 +221,18 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
     el.addEventListener("timeupdate", onTime);
     el.addEventListener("ended", onEnd);
     el.addEventListener("error", onErr);
+    // The element's own duration is the first clip's (the stream's header describes only that
+    // one), so seeking to it would land mid-card: the stream is let go instead.
+    endStream = () => {
+      done(true);
+      try {
+        el.pause();
+        el.removeAttribute("src");
+        el.load();
+      } catch {
+        /* ignored */
+      }
+    };
     try {
       el.src = s.url;
       el.play()?.catch(() => done(false));
@@ -314,6 +330,10 @@ export function startListen(minutes: number, v: ListenView): void {
 
 /** Ends the card now playing at once (the lock screen's next track). */
 export function skipCard(): void {
+  if (endStream) {
+    endStream();
+    return;
+  }
   const el = listenAudio();
   try {
     if (el && Number.isFinite(el.duration)) el.currentTime = el.duration;
