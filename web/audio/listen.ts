@@ -32,6 +32,13 @@ export interface ListenView {
   ended(): void;
 }
 
+/** The next card's stream: `stream` once built; `building` settles with it (null on failure). */
+export interface NextCard {
+  id: string;
+  stream: CardStream | null;
+  building: Promise<CardStream | null>;
+}
+
 export interface ListenState {
   on: boolean;
   paused: boolean;
@@ -40,7 +47,7 @@ export interface ListenState {
   idx: number; // next card in `queue`
   played: number; // cards credited this run
   cur: MinedCard | null;
-  next: { id: string; stream: CardStream | null } | null; // the next card's stream, built ahead
+  next: NextCard | null; // the next card's stream, built ahead
   credited: boolean; // the card now streaming has been credited
   timer: number; // the pending pause of the clip-by-clip path
   wake: (() => void) | null; // ends that pause early
@@ -161,14 +168,16 @@ function credit(card: MinedCard): void {
 function prebuildNext(): void {
   const card = LISTEN.queue[LISTEN.idx];
   if (!card || LISTEN.next) return;
-  const rec = { id: card.id, stream: null as CardStream | null };
+  const rec: NextCard = { id: card.id, stream: null, building: Promise.resolve(null) };
   LISTEN.next = rec;
-  buildCardStream(card, MLANG).then(
+  rec.building = buildCardStream(card, MLANG).then(
     (s) => {
       if (LISTEN.next === rec) rec.stream = s;
+      return s;
     },
     () => {
       if (LISTEN.next === rec) LISTEN.next = null;
+      return null;
     },
   );
 }
@@ -181,7 +190,10 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
   let stream: CardStream | null;
   const pre = LISTEN.next;
   try {
-    stream = pre && pre.id === card.id ? pre.stream : await buildCardStream(card, MLANG);
+    // A card skipped just after its line began ends before the next one is built: that build
+    // is waited for, since the clip-by-clip path would fall silent with the screen off.
+    if (pre && pre.id === card.id) stream = pre.stream ?? (await pre.building);
+    else stream = await buildCardStream(card, MLANG);
   } catch {
     stream = null;
   }
