@@ -182,8 +182,15 @@ function prebuildNext(): void {
   );
 }
 
-/** Ends the streamed card now playing, as if it had played out; null while none streams. */
-let endStream: (() => void) | null = null;
+/**
+ * Settles the streamed card now playing with yes (played out) or no, its notices detached; null
+ * while none streams. The element's own duration is the first clip's (a stream's header
+ * describes only that one), so seeking to it would land mid-card: next track settles instead.
+ */
+let settleStream: ((played: boolean) => void) | null = null;
+
+/** The current run; a loop left waiting by an earlier run goes no further once it wakes. */
+let runNo = 0;
 
 /** Plays the card as one stream; yes when it played to its end, no to fall back to clip by clip. */
 export async function playCardStream(card: MinedCard): Promise<boolean> {
@@ -224,7 +231,7 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
       el.removeEventListener("timeupdate", onTime);
       el.removeEventListener("ended", onEnd);
       el.removeEventListener("error", onErr);
-      endStream = null;
+      settleStream = null;
       LISTEN.credited = false;
       resolve(ok);
     };
@@ -233,18 +240,7 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
     el.addEventListener("timeupdate", onTime);
     el.addEventListener("ended", onEnd);
     el.addEventListener("error", onErr);
-    // The element's own duration is the first clip's (the stream's header describes only that
-    // one), so seeking to it would land mid-card: the stream is let go instead.
-    endStream = () => {
-      done(true);
-      try {
-        el.pause();
-        el.removeAttribute("src");
-        el.load();
-      } catch {
-        /* ignored */
-      }
-    };
+    settleStream = done;
     try {
       el.src = s.url;
       el.play()?.catch(() => done(false));
@@ -256,9 +252,11 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
 
 /** The cards until time is up or the run stops; the time is looked at between cards only. */
 export async function listenLoop(): Promise<void> {
-  while (LISTEN.on && now() < LISTEN.endAt) {
-    while (LISTEN.paused && LISTEN.on) await pause(200);
-    if (!LISTEN.on) return;
+  const mine = runNo;
+  const live = (): boolean => LISTEN.on && runNo === mine;
+  while (live() && now() < LISTEN.endAt) {
+    while (LISTEN.paused && live()) await pause(200);
+    if (!live()) return;
     if (LISTEN.idx >= LISTEN.queue.length) {
       LISTEN.queue = listenSet();
       LISTEN.idx = 0;
@@ -271,24 +269,24 @@ export async function listenLoop(): Promise<void> {
     LISTEN.cur = card;
     if (elPathUsable()) {
       if (await playCardStream(card)) continue;
-      if (!LISTEN.on) return;
+      if (!live()) return;
     }
     view?.renderCard(card, "de");
     await playClip(mnClip(card));
-    if (!LISTEN.on) return;
+    if (!live()) return;
     await pause(CFG.listenRecallMs);
-    if (!LISTEN.on) return;
+    if (!live()) return;
     view?.renderCard(card, "target");
     const clipMs = await playClip(card.audio);
+    if (!live()) return;
     if (clipMs > 0) credit(card);
-    if (!LISTEN.on) return;
     view?.renderCard(card, "repeat");
     await pause(listenRepeatMs(clipMs));
-    if (!LISTEN.on) return;
+    if (!live()) return;
     view?.renderCard(card, "target");
     await pause(CFG.listenBeatMs);
   }
-  if (LISTEN.on) stopListen();
+  if (live()) stopListen();
 }
 
 /** Lock-screen controls and metadata; absent or refusing platforms are ignored. */
@@ -312,6 +310,7 @@ function setPlaybackState(state: MediaSessionPlaybackState): void {
 /** Starts a run of `minutes` drawn through `v`. */
 export function startListen(minutes: number, v: ListenView): void {
   view = v;
+  runNo += 1;
   Object.assign(LISTEN, {
     on: true,
     paused: false,
@@ -342,11 +341,12 @@ export function startListen(minutes: number, v: ListenView): void {
 
 /** Ends the card now playing at once (the lock screen's next track). */
 export function skipCard(): void {
-  if (endStream) {
-    endStream();
+  const el = listenAudio();
+  if (settleStream) {
+    settleStream(true);
+    releaseElement(el);
     return;
   }
-  const el = listenAudio();
   try {
     if (el && Number.isFinite(el.duration)) el.currentTime = el.duration;
   } catch {
@@ -376,14 +376,8 @@ export function toggleListenPause(): void {
   view?.updateHud();
 }
 
-/** Stops everything that sounds: the pause, the decoded clip, the element (its stream released). */
-function teardown(): void {
-  if (NATIVE && LISTEN.on) void nativeListen("stop");
-  LISTEN.on = false;
-  LISTEN.paused = false;
-  LISTEN.wake?.();
-  stopClipWA();
-  const el = listenAudio();
+/** Stops the element and lets go of its source, so a stream is not held. */
+function releaseElement(el: HTMLAudioElement | null): void {
   try {
     if (el) {
       el.pause();
@@ -393,6 +387,17 @@ function teardown(): void {
   } catch {
     /* ignored */
   }
+}
+
+/** Stops everything that sounds: the pause, the decoded clip, the element (its stream released). */
+function teardown(): void {
+  if (NATIVE && LISTEN.on) void nativeListen("stop");
+  LISTEN.on = false;
+  LISTEN.paused = false;
+  LISTEN.wake?.();
+  settleStream?.(false);
+  stopClipWA();
+  releaseElement(listenAudio());
   void ensureAudioOutput()
     ?.resume()
     .catch(() => undefined);
