@@ -32,6 +32,13 @@ export interface ListenView {
   ended(): void;
 }
 
+/** The next card's stream: `stream` once built; `building` settles with it (null on failure). */
+export interface NextCard {
+  id: string;
+  stream: CardStream | null;
+  building: Promise<CardStream | null>;
+}
+
 export interface ListenState {
   on: boolean;
   paused: boolean;
@@ -40,7 +47,7 @@ export interface ListenState {
   idx: number; // next card in `queue`
   played: number; // cards credited this run
   cur: MinedCard | null;
-  next: { id: string; stream: CardStream | null } | null; // the next card's stream, built ahead
+  next: NextCard | null; // the next card's stream, built ahead
   credited: boolean; // the card now streaming has been credited
   timer: number; // the pending pause of the clip-by-clip path
   wake: (() => void) | null; // ends that pause early
@@ -161,24 +168,39 @@ function credit(card: MinedCard): void {
 function prebuildNext(): void {
   const card = LISTEN.queue[LISTEN.idx];
   if (!card || LISTEN.next) return;
-  const rec = { id: card.id, stream: null as CardStream | null };
+  const rec: NextCard = { id: card.id, stream: null, building: Promise.resolve(null) };
   LISTEN.next = rec;
-  buildCardStream(card, MLANG).then(
+  rec.building = buildCardStream(card, MLANG).then(
     (s) => {
       if (LISTEN.next === rec) rec.stream = s;
+      return s;
     },
     () => {
       if (LISTEN.next === rec) LISTEN.next = null;
+      return null;
     },
   );
 }
+
+/**
+ * Settles the streamed card now playing with yes (played out) or no, its notices detached; null
+ * while none streams. The element's own duration is the first clip's (a stream's header
+ * describes only that one), so seeking to it would land mid-card: next track settles instead.
+ */
+let settleStream: ((played: boolean) => void) | null = null;
+
+/** The current run; a loop left waiting by an earlier run goes no further once it wakes. */
+let runNo = 0;
 
 /** Plays the card as one stream; yes when it played to its end, no to fall back to clip by clip. */
 export async function playCardStream(card: MinedCard): Promise<boolean> {
   let stream: CardStream | null;
   const pre = LISTEN.next;
   try {
-    stream = pre && pre.id === card.id ? pre.stream : await buildCardStream(card, MLANG);
+    // A card skipped just after its line began ends before the next one is built: that build
+    // is waited for, since the clip-by-clip path would fall silent with the screen off.
+    if (pre && pre.id === card.id) stream = pre.stream ?? (await pre.building);
+    else stream = await buildCardStream(card, MLANG);
   } catch {
     stream = null;
   }
@@ -209,6 +231,7 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
       el.removeEventListener("timeupdate", onTime);
       el.removeEventListener("ended", onEnd);
       el.removeEventListener("error", onErr);
+      settleStream = null;
       LISTEN.credited = false;
       resolve(ok);
     };
@@ -217,6 +240,7 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
     el.addEventListener("timeupdate", onTime);
     el.addEventListener("ended", onEnd);
     el.addEventListener("error", onErr);
+    settleStream = done;
     try {
       el.src = s.url;
       el.play()?.catch(() => done(false));
@@ -228,9 +252,11 @@ export async function playCardStream(card: MinedCard): Promise<boolean> {
 
 /** The cards until time is up or the run stops; the time is looked at between cards only. */
 export async function listenLoop(): Promise<void> {
-  while (LISTEN.on && now() < LISTEN.endAt) {
-    while (LISTEN.paused && LISTEN.on) await pause(200);
-    if (!LISTEN.on) return;
+  const mine = runNo;
+  const live = (): boolean => LISTEN.on && runNo === mine;
+  while (live() && now() < LISTEN.endAt) {
+    while (LISTEN.paused && live()) await pause(200);
+    if (!live()) return;
     if (LISTEN.idx >= LISTEN.queue.length) {
       LISTEN.queue = listenSet();
       LISTEN.idx = 0;
@@ -243,24 +269,24 @@ export async function listenLoop(): Promise<void> {
     LISTEN.cur = card;
     if (elPathUsable()) {
       if (await playCardStream(card)) continue;
-      if (!LISTEN.on) return;
+      if (!live()) return;
     }
     view?.renderCard(card, "de");
     await playClip(mnClip(card));
-    if (!LISTEN.on) return;
+    if (!live()) return;
     await pause(CFG.listenRecallMs);
-    if (!LISTEN.on) return;
+    if (!live()) return;
     view?.renderCard(card, "target");
     const clipMs = await playClip(card.audio);
+    if (!live()) return;
     if (clipMs > 0) credit(card);
-    if (!LISTEN.on) return;
     view?.renderCard(card, "repeat");
     await pause(listenRepeatMs(clipMs));
-    if (!LISTEN.on) return;
+    if (!live()) return;
     view?.renderCard(card, "target");
     await pause(CFG.listenBeatMs);
   }
-  if (LISTEN.on) stopListen();
+  if (live()) stopListen();
 }
 
 /** Lock-screen controls and metadata; absent or refusing platforms are ignored. */
@@ -284,6 +310,7 @@ function setPlaybackState(state: MediaSessionPlaybackState): void {
 /** Starts a run of `minutes` drawn through `v`. */
 export function startListen(minutes: number, v: ListenView): void {
   view = v;
+  runNo += 1;
   Object.assign(LISTEN, {
     on: true,
     paused: false,
@@ -315,6 +342,11 @@ export function startListen(minutes: number, v: ListenView): void {
 /** Ends the card now playing at once (the lock screen's next track). */
 export function skipCard(): void {
   const el = listenAudio();
+  if (settleStream) {
+    settleStream(true);
+    releaseElement(el);
+    return;
+  }
   try {
     if (el && Number.isFinite(el.duration)) el.currentTime = el.duration;
   } catch {
@@ -344,14 +376,8 @@ export function toggleListenPause(): void {
   view?.updateHud();
 }
 
-/** Stops everything that sounds: the pause, the decoded clip, the element (its stream released). */
-function teardown(): void {
-  if (NATIVE && LISTEN.on) void nativeListen("stop");
-  LISTEN.on = false;
-  LISTEN.paused = false;
-  LISTEN.wake?.();
-  stopClipWA();
-  const el = listenAudio();
+/** Stops the element and lets go of its source, so a stream is not held. */
+function releaseElement(el: HTMLAudioElement | null): void {
   try {
     if (el) {
       el.pause();
@@ -361,6 +387,17 @@ function teardown(): void {
   } catch {
     /* ignored */
   }
+}
+
+/** Stops everything that sounds: the pause, the decoded clip, the element (its stream released). */
+function teardown(): void {
+  if (NATIVE && LISTEN.on) void nativeListen("stop");
+  LISTEN.on = false;
+  LISTEN.paused = false;
+  LISTEN.wake?.();
+  settleStream?.(false);
+  stopClipWA();
+  releaseElement(listenAudio());
   void ensureAudioOutput()
     ?.resume()
     .catch(() => undefined);

@@ -21,6 +21,8 @@ type Outcome = "end" | "fail" | "unsupported";
 let script: Outcome[] = [];
 let tries = 0;
 let t = 1_000_000;
+/** What the element answers when asked whether it can play MP3. */
+let mp3 = "";
 
 function setWorker(on: boolean): void {
   Object.defineProperty(navigator, "serviceWorker", {
@@ -35,7 +37,9 @@ beforeEach(() => {
   setWorker(true);
   script = [];
   tries = 0;
+  mp3 = "";
   const el = listenAudio()!;
+  el.canPlayType = () => mp3 as CanPlayTypeResult;
   Object.defineProperty(el, "duration", { configurable: true, get: () => 1.5 });
   el.play = () => {
     tries++;
@@ -51,8 +55,13 @@ beforeEach(() => {
 afterEach(() => setClock());
 
 describe("the element path", () => {
-  test("a bridged clip address goes through the worker, a plain one without it", () => {
-    expect(mediaUrl("ab c")).toBe("/_clip?u=" + encodeURIComponent(clipUrl("ab c")));
+  test("a bridged clip address goes through the worker as a full address, a plain one without it", () => {
+    // The endpoint is configured as a path here ("/clip"); the worker bridges only full
+    // addresses on the clip service, and answers anything else "bad target".
+    expect(clipUrl("ab c")).toBe("/clip?k=ab%20c&av=5");
+    const bridged = new URL(mediaUrl("ab c"), location.href);
+    expect(bridged.pathname).toBe("/_clip");
+    expect(bridged.searchParams.get("u")).toBe(location.origin + "/clip?k=ab%20c&av=5");
     setWorker(false);
     expect(mediaUrl("ab c")).toBe(clipUrl("ab c"));
   });
@@ -95,5 +104,17 @@ describe("the element path", () => {
     expect(elPathUsable()).toBe(false);
     resetElHealth();
     expect(elPathUsable()).toBe(true);
+  });
+
+  test("'not supported' from an element that does play MP3 is a failed load, counted like any other", async () => {
+    // Chromium reports an error status or a refused connection as code 4 as well.
+    for (const said of ["maybe", "probably"]) {
+      resetElHealth();
+      mp3 = said;
+      script = ["unsupported"];
+      await playClip("k");
+      expect(EL_HEALTH).toMatchObject({ fails: 1, unsupported: false });
+      expect(elPathUsable()).toBe(true);
+    }
   });
 });

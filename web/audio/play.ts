@@ -21,10 +21,21 @@ export function clipUrl(key: string): string {
   return `${FN_CLIP}?k=${encodeURIComponent(key)}&av=${encodeURIComponent(CLIP_AV)}`;
 }
 
-/** The address the media element plays: bridged through the offline worker when it is in control. */
+/**
+ * The address the media element plays: bridged through the offline worker when it is in control.
+ * The bridge takes only full addresses on the clip service, so an endpoint configured as a path
+ * ("/clip") is resolved against the page first.
+ */
 export function mediaUrl(key: string): string {
   const url = clipUrl(key);
-  return swControlled() ? `/_clip?u=${encodeURIComponent(url)}` : url;
+  if (!swControlled()) return url;
+  let full = url;
+  try {
+    full = new URL(url, location.href).href;
+  } catch {
+    /* already a full address */
+  }
+  return `/_clip?u=${encodeURIComponent(full)}`;
 }
 
 // ---- the decoded-buffer path
@@ -144,8 +155,23 @@ export function listenAudio(): HTMLAudioElement | null {
 }
 
 /**
+ * Whether an element error means it cannot play MP3 at all. Some browsers report every failed
+ * load (an error status, a refused connection) as "source not supported" too, so that code
+ * counts only when the element also says it has no MP3 decoder; otherwise it is a passing
+ * failure of this one source.
+ */
+function cannotPlayMp3(el: HTMLMediaElement): boolean {
+  if (el.error?.code !== 4) return false;
+  try {
+    return el.canPlayType("audio/mpeg") === "";
+  } catch {
+    return true;
+  }
+}
+
+/**
  * Plays `key` on the element: resolves its duration in ms at "ended" (0 when unknown), −2 when
- * the element cannot play this kind of source (error code 4), −1 for a passing failure.
+ * the element cannot play this kind of source, −1 for a passing failure.
  */
 export function playClipEl(key: string): Promise<number> {
   const el = listenAudio();
@@ -160,7 +186,7 @@ export function playClipEl(key: string): Promise<number> {
       resolve(v);
     };
     const onEnded = (): void => settle(Number.isFinite(el.duration) ? el.duration * 1000 : 0);
-    const onError = (): void => settle(el.error?.code === 4 ? -2 : -1);
+    const onError = (): void => settle(cannotPlayMp3(el) ? -2 : -1);
     el.addEventListener("ended", onEnded);
     el.addEventListener("error", onError);
     try {

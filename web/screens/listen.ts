@@ -183,6 +183,7 @@ function setViews(playing: boolean): void {
   const p = byId("listenPlaying");
   if (s) s.hidden = playing;
   if (p) p.hidden = !playing;
+  byId("listen")?.classList.toggle("playing", playing);
 }
 
 function begin(minutes: number): void {
