@@ -648,7 +648,6 @@ export function initSetup(): void {
   renderSpeedToggle();
   renderStressToggle();
   renderDomainChips();
-  rowHint("regPick", "hintMulti");
   rowHint("pacePick", "hintPace");
   rowHint("spkPick", "hintSpk");
   rowHint("speedPick", "hintSpeed");

@@ -87,10 +87,9 @@ export const UI_EN: Record<string, string> = {
   homeStreak_one: "🔥 <b>{n}</b>-day streak",
   noteWalkedAway: "Run stopped after {n} cards with no answer. Your answers are saved.",
   noteReloaded: "The page reloaded during your run. Your answers up to then are saved.",
-  hintMulti: "one or more — with all on, a tap keeps just that one",
   hintPace: "intense: more new words at once, shorter pauses",
   hintSpk: "whose lines: ♀ a woman's, ♂ a man's, general: anyone's",
-  hintSpeed: "extreme: a word counts as automatic only when answered faster",
+  hintSpeed: "extreme: only fast answers make a word automatic",
   rankUp: "new best",
   rankHint: "rises with quick right answers, more on rarer words; it never goes down",
 

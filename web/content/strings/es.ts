@@ -87,10 +87,9 @@ export const UI_ES: Record<string, string> = {
   homeStreak_one: "🔥 días seguidos: <b>{n}</b>",
   noteWalkedAway: "Sesión detenida tras {n} tarjetas sin respuesta. Tus respuestas están guardadas.",
   noteReloaded: "La página se recargó durante tu sesión. Tus respuestas hasta ese momento están guardadas.",
-  hintMulti: "uno o varios — con todos activos, un toque deja solo ese",
   hintPace: "intenso: más palabras nuevas a la vez, pausas más cortas",
   hintSpk: "qué frases: ♀ de una mujer, ♂ de un hombre, todas: de cualquiera",
-  hintSpeed: "extrema: una palabra solo cuenta como automática si respondes más rápido",
+  hintSpeed: "extrema: solo las respuestas rápidas hacen automática una palabra",
   rankUp: "nuevo récord",
   rankHint: "sube con respuestas rápidas y correctas, más con palabras poco comunes; nunca baja",
 

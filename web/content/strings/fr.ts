@@ -89,10 +89,9 @@ export const UI_FR: Record<string, string> = {
   homeStreak_one: "🔥 <b>{n}</b> j d'affilée",
   noteWalkedAway: "Séance arrêtée après {n} cartes sans réponse. Tes réponses sont enregistrées.",
   noteReloaded: "La page s'est rechargée pendant ta séance. Tes réponses jusque-là sont enregistrées.",
-  hintMulti: "un ou plusieurs — quand tout est choisi, un appui ne garde que celui-là",
   hintPace: "intense : plus de mots nouveaux à la fois, des pauses plus courtes",
   hintSpk: "quelles répliques : ♀ d'une femme, ♂ d'un homme, toutes : de n'importe qui",
-  hintSpeed: "extrême : un mot ne compte comme réflexe que si tu réponds plus vite",
+  hintSpeed: "extrême : seules les réponses rapides rendent un mot réflexe",
   rankUp: "nouveau record",
   rankHint: "monte avec les bonnes réponses rapides, plus encore sur les mots rares ; ne baisse jamais",
 
