@@ -108,7 +108,7 @@ async function shots(page: Page, name: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(150);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}.png`) });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${size.width}.png`), fullPage: true });
   }
   await page.setViewportSize(SIZES[1]);
 }
@@ -124,6 +124,7 @@ test("the summary's words, streak and minutes agree with home after the run, and
   await openApp(page, { "morvane.stats.v1": JSON.stringify({ lastDay: day, streak: 2, sessions: 2 }) });
   expect(await page.locator("#protoLine").textContent()).toContain("🔥 2-day streak");
 
+  const begun = Date.now();
   await beginRun(page);
   // The header carries one level: the block, the XP level; no "×0" before a combo.
   expect(await page.locator("#sprintIdx").textContent()).toBe("1/1");
@@ -133,13 +134,16 @@ test("the summary's words, streak and minutes agree with home after the run, and
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, "sprint-390.png") });
   await page.locator("#endRunBtn").click();
   const played = Date.now() - t0;
+  const sinceBegin = Date.now() - begun;
   await page.waitForFunction(() => document.getElementById("summary")?.classList.contains("active"));
   await page.waitForTimeout(300);
 
   // Minutes are the wall time of the block: about 20 s reads "1 min", never "0 min".
   const wallMs = await page.evaluate(() => (window as unknown as { __run: Exposed }).__run.G.wallMs);
-  expect(wallMs).toBeGreaterThan(played - 3000);
-  expect(wallMs).toBeLessThan(played + 1000);
+  // The block ran from before the first card was live until the end control, inside the
+  // time since BEGIN (which also holds the countdown).
+  expect(wallMs).toBeGreaterThan(played - 1000);
+  expect(wallMs).toBeLessThan(sinceBegin);
   const effort = await page.locator("#covEffort").textContent();
   expect(effort).toMatch(/^3-day streak · \d+ words? · \d+ reps · 1 min$/);
   const words = numberIn(effort, /streak · (\d+) word/);
