@@ -50,7 +50,11 @@ export function wordTally(M: MasteryMap): WordTally {
  * the run first, in the order they did, then any other (a word whose prior made it known before
  * it was ever answered) in deck order.
  */
-export function newWords(knownAtStart: ReadonlySet<string>, knownNow: readonly string[], order: Iterable<string>): string[] {
+export function newWords(
+  knownAtStart: ReadonlySet<string>,
+  knownNow: readonly string[],
+  order: Iterable<string>,
+): string[] {
   const now = new Set(knownNow);
   const out: string[] = [];
   const seen = new Set<string>();
