@@ -25,7 +25,6 @@ export const UI_EN: Record<string, string> = {
   covNextBand: "next: <b>{band}</b> · about <b>{n}</b> words away",
   covComplete: "the whole common core — <b>{pct}%</b> 🎉",
   covEffort: "<b>{streak}</b>-day streak · <b>{words}</b> {noun} · <b>{reps}</b> reps · <b>{mins}</b> min",
-  unlockSpeed: "🏆 reflex speed <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b> — {pct}% of everyday {lang}",
   unlockWords: "🎯 <b>{n}</b> new {noun}: {words}",
   unlockAuto: "⚡ <b>{n}</b> {noun} now automatic",

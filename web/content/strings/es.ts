@@ -25,7 +25,6 @@ export const UI_ES: Record<string, string> = {
   covComplete: "todo el vocabulario básico — <b>{pct} %</b> 🎉",
   covEffort:
     "días seguidos: <b>{streak}</b> · <b>{words}</b> {noun} · <b>{reps}</b> respuestas · <b>{mins}</b> min",
-  unlockSpeed: "🏆 velocidad de reflejos <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b>: {pct} % del {lang_lc} cotidiano",
   unlockWords: "🎯 ya conoces <b>{n}</b> {noun} más: {words}",
   unlockAuto: "⚡ <b>{n}</b> {noun} ya en automático",

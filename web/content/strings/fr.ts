@@ -27,7 +27,6 @@ export const UI_FR: Record<string, string> = {
   covComplete: "tout le vocabulaire courant — <b>{pct} %</b> 🎉",
   covEffort:
     "<b>{streak}</b> j d'affilée · <b>{words}</b> {noun} · <b>{reps}</b> réponses · <b>{mins}</b> min",
-  unlockSpeed: "🏆 vitesse réflexe <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b> — {pct} % de ce qui se dit en {lang_lc}",
   unlockWords: "🎯 tu connais <b>{n}</b> {noun} de plus : {words}",
   unlockAuto: "⚡ <b>{n}</b> {noun} désormais en réflexe",

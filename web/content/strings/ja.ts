@@ -25,7 +25,6 @@ export const UI_JA: Record<string, string> = {
   covNextBand: "次：<b>{band}</b> · あと約<b>{n}</b>語",
   covComplete: "基本語彙をすべて習得 — <b>{pct}%</b> 🎉",
   covEffort: "<b>{streak}</b>日連続 · <b>{words}</b>{noun} · <b>{reps}</b>回答 · <b>{mins}</b>分",
-  unlockSpeed: "🏆 反射スピード <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b> — 日常の{lang}の{pct}%",
   unlockWords: "🎯 新たに<b>{n}</b>{noun}を覚えました：{words}",
   unlockAuto: "⚡ <b>{n}</b>{noun}が反射的に出るように",

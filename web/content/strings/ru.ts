@@ -28,7 +28,6 @@ export const UI_RU: Record<string, string> = {
   covComplete: "вся базовая лексика — <b>{pct} %</b> 🎉",
   covEffort:
     "дней подряд: <b>{streak}</b> · {noun}: <b>{words}</b> · ответов: <b>{reps}</b> · минут: <b>{mins}</b>",
-  unlockSpeed: "🏆 скорость реакции <b>{floor}+</b>",
   unlockBand: "🌍 <b>{band}</b>: повседневный {lang_lc} понятен на {pct} %",
   unlockWords: "🎯 новых {noun}: <b>{n}</b> — {words}",
   unlockAuto: "⚡ {noun} на автомате: <b>{n}</b>",
