@@ -290,7 +290,7 @@ tagline taglineFor focusQ topicsQ paceQ spkQ flavorQ speedQ stressQ setupCov set
 wordsKnown wordsKnown_one repPhrases repPhrases_one moreOptions fewerOptions listenBtn alphabetBtn
 tablesBtn
 wordsFading wordsFading_one homeStreak homeStreak_one noteWalkedAway noteReloaded hintPace hintSpk
-hintSpeed rankUp rankHint
+hintSpeed rankUp rankHint unlockBack
 reg_formal reg_neutral reg_informal pace_normal pace_intense spk_g spk_f spk_m speed_normal
 speed_extreme stress_on stress_off
 situ_reactions situ_friends situ_nightlife situ_dating situ_texting situ_service situ_transport

@@ -3,7 +3,8 @@
  * summary alike, so the two never disagree:
  * - words: deck words answered at least once and known now (effective mastery at the known bar);
  * - fading: words that were known when last answered and have since slipped under the bar —
- *   forgetting, which a run brings back;
+ *   forgetting, which a run brings back (the summary lists those it brought back apart from
+ *   the new ones);
  * - automatic: known words also answered fast enough to be fluent;
  * - the day's coverage gain: the whole percent shown now minus the whole percent shown at the
  *   first run of the day, so "+2% today" always matches the two figures the learner has seen;
@@ -23,6 +24,8 @@ export interface WordTally {
   automatic: number;
   /** Words known when last answered that forgetting has since taken under the bar. */
   fading: number;
+  /** Their ids, in deck order. */
+  fadingIds: string[];
 }
 
 /** One pass over the deck: what the learner knows now, how much of it is automatic, what is fading. */
@@ -31,7 +34,7 @@ export function wordTally(M: MasteryMap): WordTally {
   const bar = effFluentThresh();
   const known: string[] = [];
   let automatic = 0;
-  let fading = 0;
+  const fadingIds: string[] = [];
   for (const w of WORDS) {
     const c = M["lex:" + w.id];
     if (!c) continue;
@@ -39,10 +42,10 @@ export function wordTally(M: MasteryMap): WordTally {
       known.push(w.id);
       if (c.flu !== undefined && c.flu >= bar) automatic++;
     } else if (c.n > 0 && c.a / (c.a + c.b) >= CFG.knownThresh) {
-      fading++;
+      fadingIds.push(w.id);
     }
   }
-  return { known, automatic, fading };
+  return { known, automatic, fading: fadingIds.length, fadingIds };
 }
 
 /**

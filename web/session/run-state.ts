@@ -14,7 +14,7 @@ import { SS_RUN_LIVE } from "../device/keys.ts";
 import { ssGet, ssRemove, ssSet } from "../device/storage.ts";
 import { bandLevel } from "../engine/band.ts";
 import type { RunTally } from "../engine/grade.ts";
-import { clamp } from "../util.ts";
+import { clamp, monoNow } from "../util.ts";
 
 /** Where the run is. The flags below stay the ones other code reads; this names the phase. */
 export type RunPhase = "idle" | "countdown" | "block" | "flash" | "rest" | "summary";
@@ -36,6 +36,7 @@ export interface RunState extends RunTally {
   peakAtStart: number;
   fluentAtStart: number; // automatic words at run start (`wordTally`)
   wordsAtStart: Set<string>; // words known at run start (`wordTally`)
+  fadingAtStart: Set<string>; // words fading at run start (`wordTally`)
   sprintRunning: boolean; // a block is running
   paused: boolean; // the page was hidden during a block
   needRender: boolean; // a card is owed since the page was hidden
@@ -65,6 +66,7 @@ function initialRun(): RunState {
     peakAtStart: 0,
     fluentAtStart: 0,
     wordsAtStart: new Set(),
+    fadingAtStart: new Set(),
     knownLex: new Set(),
     newlyKnown: new Set(),
     sprintRunning: false,
@@ -90,17 +92,15 @@ export function storedBand(): number {
   return clamp(bandLevel(), 1, Math.max(1, MAX_LEVEL));
 }
 
-const mono = (): number => (typeof performance !== "undefined" ? performance.now() : Date.now());
-
 /** Block time starts counting (a block starts, or the page is shown again during one). */
 export function wallIn(): void {
-  if (!G.wallT0) G.wallT0 = mono() || 1;
+  if (!G.wallT0) G.wallT0 = monoNow() || 1;
 }
 
 /** Block time stops counting (the block ends, the run stops, or the page is hidden). */
 export function wallOut(): void {
   if (!G.wallT0) return;
-  G.wallMs += Math.max(0, mono() - G.wallT0);
+  G.wallMs += Math.max(0, monoNow() - G.wallT0);
   G.wallT0 = 0;
 }
 

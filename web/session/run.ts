@@ -76,6 +76,7 @@ export async function startRun(): Promise<void> {
   // The baselines of the summary's new and automatic words, by the definitions home uses too.
   const tally = wordTally(M);
   G.wordsAtStart = new Set(tally.known);
+  G.fadingAtStart = new Set(tally.fadingIds);
   G.fluentAtStart = tally.automatic;
   G.maxCombo = 0;
 

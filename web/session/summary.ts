@@ -240,16 +240,28 @@ export function unlockLines(covD: number | null, tally: WordTally = wordTally(SC
       loct("unlockBand", { band: tband(reached.name), pct: pct(reached.at), lang: courseNameLocal() }),
     );
   }
-  const fresh = newWords(G.wordsAtStart, tally.known, G.newlyKnown);
+  const gained = newWords(G.wordsAtStart, tally.known, G.newlyKnown);
+  // Words that had been known and were fading come back; they are not new to the learner.
+  const back = gained.filter((id) => G.fadingAtStart.has(id));
+  const fresh = gained.filter((id) => !G.fadingAtStart.has(id));
   if (fresh.length > 0) {
-    const forms = fresh.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
-    const list = forms.join(", ") + (fresh.length > WORDS_LISTED ? "…" : "");
-    out.push(loct("unlockWords", { n: fmtNum(fresh.length), noun: noun(fresh.length), words: list }));
+    out.push(
+      loct("unlockWords", { n: fmtNum(fresh.length), noun: noun(fresh.length), words: wordList(fresh) }),
+    );
+  }
+  if (back.length > 0) {
+    out.push(loct("unlockBack", { n: fmtNum(back.length), noun: noun(back.length), words: wordList(back) }));
   }
   const auto = tally.automatic - G.fluentAtStart;
   if (auto > 0) out.push(loct("unlockAuto", { n: fmtNum(auto), noun: noun(auto) }));
   if (G.maxCombo >= STREAK_SHOWN) out.push(loct("unlockCombo", { n: fmtNum(G.maxCombo) }));
   return out;
+}
+
+/** Up to six target-language forms joined by ", ", then "…" when there are more. */
+function wordList(ids: readonly string[]): string {
+  const forms = ids.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
+  return forms.join(", ") + (ids.length > WORDS_LISTED ? "…" : "");
 }
 
 function renderUnlocks(covD: number | null, tally: WordTally): void {

@@ -91,6 +91,7 @@ export const UI_EN: Record<string, string> = {
   hintSpeed: "extreme: only fast answers make a word automatic",
   rankUp: "new best",
   rankHint: "rises with quick right answers, more on rarer words; it never goes down",
+  unlockBack: "🔄 <b>{n}</b> {noun} brought back: {words}",
 
   // chips
   reg_formal: "formal",

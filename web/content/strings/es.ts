@@ -91,6 +91,7 @@ export const UI_ES: Record<string, string> = {
   hintSpeed: "extrema: solo las respuestas rápidas hacen automática una palabra",
   rankUp: "nuevo récord",
   rankHint: "sube con respuestas rápidas y correctas, más con palabras poco comunes; nunca baja",
+  unlockBack: "🔄 <b>{n}</b> {noun} de vuelta: {words}",
 
   // chips
   reg_formal: "formal",

@@ -93,6 +93,7 @@ export const UI_FR: Record<string, string> = {
   hintSpeed: "extrême : seules les réponses rapides rendent un mot réflexe",
   rankUp: "nouveau record",
   rankHint: "monte avec les bonnes réponses rapides, plus encore sur les mots rares ; ne baisse jamais",
+  unlockBack: "🔄 <b>{n}</b> {noun} de retour : {words}",
 
   // chips
   reg_formal: "soutenu",

@@ -85,6 +85,7 @@ export const UI_JA: Record<string, string> = {
   hintSpeed: "超高速：速い回答だけが「反射的」に数えられます",
   rankUp: "自己ベスト更新",
   rankHint: "速く正しく答えるほど上がり、珍しい単語ほど大きく伸びます。下がることはありません",
+  unlockBack: "🔄 <b>{n}</b>{noun}を思い出しました：{words}",
 
   // chips
   reg_formal: "フォーマル",

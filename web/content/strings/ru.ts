@@ -100,6 +100,7 @@ export const UI_RU: Record<string, string> = {
   hintSpeed: "предельная: «на автомате» — только после быстрых ответов",
   rankUp: "новый рекорд",
   rankHint: "растёт от быстрых верных ответов, особенно на редкие слова; никогда не падает",
+  unlockBack: "🔄 снова в памяти {noun}: <b>{n}</b> — {words}",
 
   // chips
   reg_formal: "официальный",
