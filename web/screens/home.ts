@@ -121,8 +121,12 @@ function fillRow(pickId: string, chips: HTMLElement[], rowId?: string, multi = f
   pick.replaceChildren(...chips);
   pick.classList.toggle("multi", multi);
   pick.setAttribute("role", "group");
+  // Named by its row's label, whatever language that label is translated into later.
   const lbl = pick.parentElement?.querySelector(".lbl");
-  if (lbl?.textContent) pick.setAttribute("aria-label", lbl.textContent.trim());
+  if (lbl) {
+    lbl.id ||= pickId + "Lbl";
+    pick.setAttribute("aria-labelledby", lbl.id);
+  }
   if (focused !== undefined) chips.find((c) => c.dataset.v === focused)?.focus();
   const row = rowId ? byId(rowId) : null;
   if (row) row.hidden = chips.length === 0;
