@@ -81,7 +81,7 @@ describe("onboarding", () => {
 describe("the home screen", () => {
   const known = { "morvane.lang.v1": "en", "morvane.onboarded.v1": "1" };
 
-  test("register, pace and minutes chips and the open disclosure survive a restart", async () => {
+  test("register, pace and minutes chips and the open disclosure survive a restart; a tap on a full register row keeps that register alone", async () => {
     const { page, context, errors } = await profileWith(app.browser, known);
     await page.goto(app.served.base + "/");
     await bootMarks(page);
@@ -106,9 +106,9 @@ describe("the home screen", () => {
     await page.reload();
     await bootMarks(page);
     expect(await chipsOf(page, "regPick")).toEqual([
-      ["informal · ты", false],
-      ["neutral", true],
-      ["formal · вы", true],
+      ["informal · ты", true],
+      ["neutral", false],
+      ["formal · вы", false],
     ]);
     expect(await chipsOf(page, "pacePick")).toEqual([
       ["normal", false],
@@ -116,7 +116,7 @@ describe("the home screen", () => {
     ]);
     expect(await page.locator("#moreToggle").textContent()).toBe("fewer options");
     expect(await page.locator("#spkRow").isVisible()).toBe(true);
-    expect(await stored(page, "morvane.registers.v1")).toBe('["neutral","formal"]');
+    expect(await stored(page, "morvane.registers.v1")).toBe('["informal"]');
     expect(await stored(page, "morvane.pace.v1")).toBe("intense");
     expect((await chipsOf(page, "sprintPick")).filter(([, on]) => on)).toEqual([["10", true]]);
     expect(errors).toEqual([]);
@@ -181,5 +181,107 @@ describe("the home screen", () => {
       ["off", true],
     ]);
     await context.close();
+  });
+});
+
+describe("settings chips", () => {
+  const known = { "morvane.lang.v1": "en", "morvane.onboarded.v1": "1", "morvane.moreopts.v1": "1" };
+  /** The focused element's row and chip value, and whether it is pressed. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return { row: el?.parentElement?.id, v: el?.dataset.v, pressed: el?.getAttribute("aria-pressed") };
+    });
+  const onIn = async (page: Page, id: string) => (await chipsOf(page, id)).filter(([, on]) => on).length;
+
+  test("multi-select rows act as check boxes from the keyboard, and the activated chip keeps the focus", async () => {
+    const { page, context, errors } = await profileWith(app.browser, known);
+    await page.goto(app.served.base + "/");
+    await bootMarks(page);
+    for (const id of ["regPick", "spkPick"]) {
+      expect(await page.locator("#" + id).getAttribute("class")).toContain("multi");
+      expect(await page.locator("#" + id).getAttribute("role")).toBe("group");
+    }
+    expect(await page.locator("#pacePick").getAttribute("class")).not.toContain("multi");
+
+    // Full row: Space on "neutral" keeps it alone; focus stays on it.
+    await page.locator('#regPick .chip[data-v="neutral"]').focus();
+    await page.keyboard.press("Space");
+    expect(await focused(page)).toEqual({ row: "regPick", v: "neutral", pressed: "true" });
+    expect(await onIn(page, "regPick")).toBe(1);
+    // Tab to "formal" and add it with Enter; then take "neutral" back off.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    expect(await focused(page)).toEqual({ row: "regPick", v: "formal", pressed: "true" });
+    expect(await stored(page, "morvane.registers.v1")).toBe('["neutral","formal"]');
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    expect(await focused(page)).toEqual({ row: "regPick", v: "neutral", pressed: "false" });
+    // The only chip left on, tapped, brings the whole row back.
+    await page.locator('#regPick .chip[data-v="formal"]').click();
+    expect(await onIn(page, "regPick")).toBe(3);
+
+    // A speaker chip of the full row, then a single-select row: focus is kept on both.
+    await page.locator('#spkPick .chip[data-v="f"]').focus();
+    await page.keyboard.press("Enter");
+    expect(await focused(page)).toEqual({ row: "spkPick", v: "f", pressed: "true" });
+    expect(await stored(page, "morvane.spk.v1")).toBe('["f"]');
+    await page.locator('#pacePick .chip[data-v="intense"]').focus();
+    await page.keyboard.press("Space");
+    expect(await focused(page)).toEqual({ row: "pacePick", v: "intense", pressed: "true" });
+
+    // Every chip is a 44 px target; pace, speed and speaker say what they do.
+    const heights = await page.$$eval("#settings .chip", (els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent).map((e) => e.getBoundingClientRect().height),
+    );
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+    for (const id of ["pacePickHint", "speedPickHint", "spkPickHint"]) {
+      expect(await page.locator("#" + id).textContent()).not.toBe("");
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("home layout", () => {
+  test("from navigation to a settled home nothing shifts (layout shift below 0.02), on a phone and a small phone", async () => {
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const progress = {
+      "morvane.lang.v1": "en",
+      "morvane.onboarded.v1": "1",
+      "morvane.static.v2": JSON.stringify({
+        level: 1,
+        sessionNo: 3,
+        mastery: { "lex:da": { a: 9, b: 1, tau: 86400, last: Date.now(), n: 4 } },
+        confusions: {},
+        xp: 140,
+      }),
+      "morvane.stats.v1": JSON.stringify({
+        lastDay: `${yesterday.getFullYear()}-${yesterday.getMonth() + 1}-${yesterday.getDate()}`,
+        streak: 2,
+      }),
+    };
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 320, height: 568 },
+    ]) {
+      const { page, context } = await profileWith(app.browser, progress, size);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __cls: number };
+        w.__cls = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+            if (!e.hadRecentInput) w.__cls += e.value;
+          }
+        }).observe({ type: "layout-shift", buffered: true });
+      });
+      await page.goto(app.served.base + "/");
+      await bootMarks(page);
+      // Settled: the coverage bar's deferred fill and any late repaint are done.
+      await page.waitForTimeout(1200);
+      expect(await page.locator("#protoLine").textContent()).toContain("🔥 2-day streak");
+      expect(await page.evaluate(() => (window as unknown as { __cls: number }).__cls)).toBeLessThan(0.02);
+      await context.close();
+    }
   });
 });

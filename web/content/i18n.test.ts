@@ -77,9 +77,11 @@ describe("locn picks the plural form of the app language", () => {
   });
 
   test("the count wins over a value of the same name and the other values are filled too", () => {
-    expect(locn("cognatesLine", 1, { n: 9 })).toBe("<b>1</b> cognate.");
+    expect(locn("cognatesLine", 1, { n: 9 })).toBe(
+      "<b>1</b> word you know looks like a word in your own language.",
+    );
     expect(locn("unlockWords", 3, { noun: "words", words: "да, нет" })).toBe(
-      "🎯 <b>3</b> new words mastered: да, нет",
+      "🎯 <b>3</b> new words: да, нет",
     );
   });
 });
@@ -280,13 +282,15 @@ describe("the app language", () => {
 const ALL_KEYS = `
 minutes begin runAgain caseTables fillGap whichForm meaning remember eyesClosed missed
 sessionComplete reps accuracy avgSpeed rankLbl covUnderstand covGainToday covNextBand covComplete
-covEffort unlockSpeed unlockBand unlockWords unlockAuto unlockCombo cognatesLine cognatesLine_one
+covEffort unlockBand unlockWords unlockAuto unlockCombo cognatesLine cognatesLine_one
 grammarLine bkRest bkWhy bkSkip bkOpen wordSg wordPl covFoundation clozePick clozePickDict repLine
 repLine_one repLineBoth repTraining bestReply produceSay dunno rbHint rbHintAgain sayItBack
 whichSound flagCard rbNew rbLit rbFlagged levelN xpOf
 tagline taglineFor focusQ topicsQ paceQ spkQ flavorQ speedQ stressQ setupCov setupCovNext
 wordsKnown wordsKnown_one repPhrases repPhrases_one moreOptions fewerOptions listenBtn alphabetBtn
 tablesBtn
+wordsFading wordsFading_one homeStreak homeStreak_one noteWalkedAway noteReloaded hintPace hintSpk
+hintSpeed rankUp rankHint unlockBack
 reg_formal reg_neutral reg_informal pace_normal pace_intense spk_g spk_f spk_m speed_normal
 speed_extreme stress_on stress_off
 situ_reactions situ_friends situ_nightlife situ_dating situ_texting situ_service situ_transport

@@ -24,6 +24,7 @@ export const SS_PKCE = "morvane.pkce.v1";
 export const SS_PKCE_STATE = "morvane.pkce.state.v1";
 export const SS_COURSE_FELL_BACK = "courseFellBack";
 export const SS_UPDATED_TO = "morvane.updatedTo";
+export const SS_RUN_LIVE = "morvane.runLive.v1"; // set while a run is in progress in this tab
 
 // Unscoped names of the course-scoped keys
 const STATIC = "morvane.static.v2";

@@ -6,6 +6,11 @@
  *
  * A mode whose screen is not part of this build has no hook registered and stays hidden; BEGIN
  * stays disabled until a run handler is registered.
+ *
+ * The screen's body stays invisible until `initSetup` has drawn it once (the class `drawn`), so
+ * nothing on it moves while it fills. Its progress line uses the definitions the summary uses
+ * (`progress.ts`). It owns the one-time notice (`homeNotice`) that says why a run came back home
+ * without its summary.
  */
 import { SETTINGS } from "../config.ts";
 import {
@@ -44,8 +49,10 @@ import {
 } from "../content/prefs.ts";
 import { MINED_BANK, SENTENCES, WORDS } from "../content/registry.ts";
 import { applyPace } from "../engine/cfg.ts";
+import { CFG } from "../engine/cfg.ts";
 import { coverageView, progressReadout } from "../engine/coverage.ts";
-import { G } from "../session/run-state.ts";
+import { wordTally } from "../session/progress.ts";
+import { G, takeInterruptedRun } from "../session/run-state.ts";
 import { ensureXp } from "../engine/score.ts";
 import { NATIVE, NATIVE_BUILD, updateRelevant } from "../native.ts";
 import { renderXp } from "../session/xp.ts";
@@ -55,6 +62,7 @@ import { show } from "../session/screens.ts";
 import { LS_MINUTES, LS_MOREOPTS } from "../device/keys.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
+import { currentStreak, loadStats } from "../store/stats.ts";
 import { lsGet, lsSet } from "../device/storage.ts";
 import { fillLangPicker, maybeOnboard } from "./onboard.ts";
 
@@ -88,27 +96,84 @@ export interface HomeHooks {
 }
 export const homeHooks: HomeHooks = {};
 
-function chip(label: string, on: boolean, onTap: () => void): HTMLButtonElement {
+/** A chip: a toggle button; `value` names it within its row, so focus can find it again. */
+function chip(label: string, on: boolean, onTap: () => void, value = label): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
   b.className = "chip" + (on ? " on" : "");
   b.textContent = label;
+  b.dataset.v = value;
   b.setAttribute("aria-pressed", String(on));
   b.addEventListener("click", onTap);
   return b;
 }
 
-/** Fills a chip row and shows or hides the row that holds it. */
-function fillRow(pickId: string, chips: HTMLElement[], rowId?: string): void {
+/**
+ * Fills a chip row and shows or hides the row that holds it. A chip that had the focus (the one
+ * just activated) has it again after the redraw. A multi-select row (`multi`) is marked so, for
+ * its look and for assistive technology.
+ */
+function fillRow(pickId: string, chips: HTMLElement[], rowId?: string, multi = false): void {
   const pick = byId(pickId);
   if (!pick) return;
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && pick.contains(active) ? active.dataset.v : undefined;
   pick.replaceChildren(...chips);
+  pick.classList.toggle("multi", multi);
+  pick.setAttribute("role", "group");
+  // Named by its row's label, whatever language that label is translated into later.
+  const lbl = pick.parentElement?.querySelector(".lbl");
+  if (lbl) {
+    lbl.id ||= pickId + "Lbl";
+    pick.setAttribute("aria-labelledby", lbl.id);
+  }
+  if (focused !== undefined) chips.find((c) => c.dataset.v === focused)?.focus();
   const row = rowId ? byId(rowId) : null;
   if (row) row.hidden = chips.length === 0;
 }
 
+/**
+ * The multi-select rule of the register, speaker and flavour rows. A full row means "no
+ * filter", so a tap on one chip of it selects that one alone; otherwise a tap adds or removes
+ * the chip; a tap on the only chip left on brings the whole row back, so a row is never empty.
+ */
+export function nextSelection<T>(all: readonly T[], sel: ReadonlySet<T>, tapped: T): Set<T> {
+  if (all.every((v) => sel.has(v))) return new Set([tapped]);
+  if (!sel.has(tapped)) return new Set([...sel, tapped]);
+  if (sel.size === 1) return new Set(all);
+  const next = new Set(sel);
+  next.delete(tapped);
+  return next;
+}
+
+/**
+ * Applies `nextSelection` through a preference's own toggle (which stores the selection and
+ * never lets it go empty): the values to add first, then those to remove.
+ */
+function applySelection<T>(all: readonly T[], sel: ReadonlySet<T>, tapped: T, toggle: (v: T) => void): void {
+  const next = nextSelection(all, sel, tapped);
+  for (const v of all) if (next.has(v) && !sel.has(v)) toggle(v);
+  for (const v of all) if (!next.has(v) && sel.has(v)) toggle(v);
+}
+
+/** A short explanation under a row's chips, written once per start. */
+function rowHint(pickId: string, key: string): void {
+  const row = byId(pickId)?.parentElement;
+  if (!row) return;
+  let hint = row.querySelector<HTMLElement>(".row-hint");
+  if (!hint) {
+    hint = document.createElement("p");
+    hint.className = "row-hint";
+    hint.id = pickId + "Hint";
+    row.append(hint);
+    byId(pickId)?.setAttribute("aria-describedby", hint.id);
+  }
+  hint.textContent = loc(key);
+}
+
 /** Back to the home screen, repainted. */
 export function goHome(): void {
+  notice = "";
   show("setup");
   refreshSetup();
 }
@@ -144,11 +209,16 @@ export function renderPaceChips(): void {
   fillRow(
     "pacePick",
     (["normal", "intense"] as const).map((v) =>
-      chip(label[v], PACE === v, () => {
-        setPace(v);
-        applyPace(PACE);
-        renderPaceChips();
-      }),
+      chip(
+        label[v],
+        PACE === v,
+        () => {
+          setPace(v);
+          applyPace(PACE);
+          renderPaceChips();
+        },
+        v,
+      ),
     ),
   );
 }
@@ -158,11 +228,18 @@ export function renderSpkChips(): void {
   fillRow(
     "spkPick",
     ALL_SPK.map((v) =>
-      chip(label[v], SEL_SPK.has(v), () => {
-        toggleSpk(v);
-        renderSpkChips();
-      }),
+      chip(
+        label[v],
+        SEL_SPK.has(v),
+        () => {
+          applySelection(ALL_SPK, SEL_SPK, v, toggleSpk);
+          renderSpkChips();
+        },
+        v,
+      ),
     ),
+    undefined,
+    true,
   );
 }
 
@@ -171,12 +248,18 @@ export function renderTopicChips(): void {
   fillRow(
     "topicPick",
     TOPICS.filter(topicHasContent).map((t) =>
-      chip(`${t.emoji} ${loc("topic_" + t.key)}`, SEL_TOPICS.has(t.key), () => {
-        toggleTopic(t.key);
-        renderTopicChips();
-      }),
+      chip(
+        `${t.emoji} ${loc("topic_" + t.key)}`,
+        SEL_TOPICS.has(t.key),
+        () => {
+          toggleTopic(t.key);
+          renderTopicChips();
+        },
+        t.key,
+      ),
     ),
     "topicRow",
+    true,
   );
 }
 
@@ -184,31 +267,48 @@ export function renderRegChips(): void {
   fillRow(
     "regPick",
     ALL_REGISTERS.map((r) => {
-      const b = chip("", SEL_REGISTERS.has(r), () => {
-        toggleRegister(r);
-        renderRegChips();
-      });
+      const b = chip(
+        "",
+        SEL_REGISTERS.has(r),
+        () => {
+          applySelection(ALL_REGISTERS, SEL_REGISTERS, r, toggleRegister);
+          renderRegChips();
+        },
+        r,
+      );
       const dot = document.createElement("span");
       dot.className = "reg-dot reg-" + r;
       dot.setAttribute("aria-hidden", "true");
       b.replaceChildren(dot, document.createTextNode(regLabel(r)));
       return b;
     }),
+    undefined,
+    true,
   );
 }
 
-/** Flavour names are shown as they are, untranslated; "formal_d" reads "formal". */
+/**
+ * Flavour names are shown as they are, untranslated; "formal_d" reads "formal". A row of one
+ * flavour offers no choice and is hidden (its cards are served whatever the filter says).
+ */
 export function renderDomainChips(): void {
   const all = ALL_DOMAINS.every((d) => SEL_DOMAINS.has(d));
+  const shown = visibleDomains();
   fillRow(
     "domPick",
-    visibleDomains().map((d) =>
-      chip(`${DOMAIN_META[d].emoji} ${d === "formal_d" ? "formal" : d}`, all || SEL_DOMAINS.has(d), () => {
-        toggleDomain(d);
-        renderDomainChips();
-      }),
+    (shown.length < 2 ? [] : shown).map((d) =>
+      chip(
+        `${DOMAIN_META[d].emoji} ${d === "formal_d" ? "formal" : d}`,
+        all || SEL_DOMAINS.has(d),
+        () => {
+          applySelection(ALL_DOMAINS, SEL_DOMAINS, d, toggleDomain);
+          renderDomainChips();
+        },
+        d,
+      ),
     ),
     "domRow",
+    true,
   );
 }
 
@@ -216,11 +316,16 @@ export function renderSpeedToggle(): void {
   fillRow(
     "speedPick",
     (["normal", "extreme"] as const).map((v) =>
-      chip(loc("speed_" + v), STATE.extremeSpeed === (v === "extreme"), () => {
-        STATE.extremeSpeed = v === "extreme";
-        saveStateLocal();
-        renderSpeedToggle();
-      }),
+      chip(
+        loc("speed_" + v),
+        STATE.extremeSpeed === (v === "extreme"),
+        () => {
+          STATE.extremeSpeed = v === "extreme";
+          saveStateLocal();
+          renderSpeedToggle();
+        },
+        v,
+      ),
     ),
     "speedRow",
   );
@@ -236,10 +341,15 @@ export function renderStressToggle(): void {
   fillRow(
     "stressPick",
     ([true, false] as const).map((on) =>
-      chip(loc(on ? "stress_on" : "stress_off"), STRESS_ON === on, () => {
-        setStress(on);
-        renderStressToggle();
-      }),
+      chip(
+        loc(on ? "stress_on" : "stress_off"),
+        STRESS_ON === on,
+        () => {
+          setStress(on);
+          renderStressToggle();
+        },
+        on ? "on" : "off",
+      ),
     ),
     "stressRow",
   );
@@ -443,13 +553,53 @@ function renderCoverage(): void {
   }
 }
 
+/**
+ * Words known now (the summary's count too), the words forgetting is taking and that a run
+ * brings back, the banked phrases and the day streak while it is alive.
+ */
 function renderProgressLine(): void {
   const line = byId("protoLine");
   if (!line) return;
   const readout = progressReadout(STATE.mastery);
-  let html = locn("wordsKnown", readout.words);
+  const tally = wordTally(STATE.mastery);
+  let html = locn("wordsKnown", tally.known.length);
+  if (tally.fading > 0) html += " · " + locn("wordsFading", tally.fading);
   if (readout.rep > 0) html += " · 🎬 " + locn("repPhrases", readout.rep);
+  const streak = currentStreak(loadStats());
+  if (streak > 0) html += " · " + locn("homeStreak", streak);
   line.innerHTML = html;
+}
+
+// ---- the notice after a run that ended without its summary
+
+/** The notice, made on first use right under the header. */
+function noticeBox(): HTMLElement | null {
+  let box = byId("homeNotice");
+  if (box) return box;
+  const head = byId("setup")?.querySelector(".home-head");
+  if (!head) return null;
+  box = document.createElement("p");
+  box.id = "homeNotice";
+  box.className = "home-notice";
+  box.setAttribute("role", "status");
+  box.hidden = true;
+  head.after(box);
+  return box;
+}
+
+/** The notice on show; it stays through repaints until the learner starts a run or comes back from another screen. */
+let notice = "";
+
+/** Takes a pending reason from the run state into the notice, and paints it. */
+function renderNotice(): void {
+  const note = G.endNote;
+  G.endNote = null;
+  if (note === "walkedAway") notice = loct("noteWalkedAway", { n: CFG.idleStop });
+  else if (note === "reloaded") notice = loc("noteReloaded");
+  const box = notice ? noticeBox() : byId("homeNotice");
+  if (!box) return;
+  box.textContent = notice;
+  box.hidden = !notice;
 }
 
 // ---- the screen
@@ -465,7 +615,11 @@ export function initSetup(): void {
   const minutes = Number(lsGet(LS_MINUTES));
   if ((MINUTE_CHOICES as readonly number[]).includes(minutes)) G.sprints = minutes;
   renderMinutes();
-  on("startBtn", "click", () => homeHooks.startRun?.());
+  on("startBtn", "click", () => {
+    notice = "";
+    renderNotice();
+    homeHooks.startRun?.();
+  });
   on("tablesBtn", "click", () => homeHooks.tables?.open());
   homeHooks.tables?.wire?.(goHome);
   on("listenBtn", "click", () => homeHooks.listen?.open());
@@ -498,14 +652,25 @@ export function initSetup(): void {
   renderSpeedToggle();
   renderStressToggle();
   renderDomainChips();
+  rowHint("pacePick", "hintPace");
+  rowHint("spkPick", "hintSpk");
+  rowHint("speedPick", "hintSpeed");
 
-  applyI18n();
-  refreshSetup();
+  // A page left mid-run starts again here: say so once, in place of a summary.
+  if (takeInterruptedRun()) G.endNote = "reloaded";
+
+  try {
+    applyI18n();
+    refreshSetup();
+  } finally {
+    byId("setup")?.classList.add("drawn");
+  }
   maybeOnboard({ onFinish: refreshSetup });
 }
 
 /** Redraws the progress parts and the panels; on every return home. */
 export function refreshSetup(): void {
+  renderNotice();
   ensureXp();
   renderXp();
   renderCoverage();

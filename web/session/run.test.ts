@@ -308,3 +308,38 @@ describe("ending a run", () => {
     }
   });
 });
+
+describe("practice time", () => {
+  /** Answers every card right until `ms` of the held clock have passed. */
+  const answerFor = (ms: number) => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      runUntil(() => CARD.ch !== null && !CARD.answered && Date.now() >= CARD.lockUntil && CARD.chStart > 0);
+      key(correctKey());
+      runUntil(() => !CARD.awaitAdvance && (CARD.answered === false || !G.sprintRunning), 10_000);
+    }
+  };
+
+  test("is the wall time of the block while the page was shown, not the sum of answer times", async () => {
+    const off = installSprint();
+    try {
+      await begin(3);
+      answerFor(20_000);
+      setHidden(true);
+      onPageHidden();
+      vi.advanceTimersByTime(10_000);
+      setHidden(false);
+      onPageVisible();
+      answerFor(5_000);
+      document.getElementById("endRunBtn")!.click();
+      expect(currentScreen()).toBe("summary");
+      // About 25 s shown: the 10 s away do not count, and answer times alone would be far less.
+      expect(G.wallMs).toBeGreaterThan(24_000);
+      expect(G.wallMs).toBeLessThan(27_000);
+      expect(G.latSum).toBeLessThan(G.wallMs / 2);
+      expect(document.getElementById("covEffort")!.innerHTML).toMatch(/<b>1<\/b> min$/);
+    } finally {
+      off();
+    }
+  });
+});

@@ -14,8 +14,9 @@ import { CFG } from "../engine/cfg.ts";
 import { coverageDemonstrated } from "../engine/coverage.ts";
 import { wordMeans } from "../engine/mastery.ts";
 import { beginRunSched } from "../engine/sched.ts";
-import { awardXp, fluentCount } from "../engine/score.ts";
+import { awardXp } from "../engine/score.ts";
 import { STATE, whenStateLoaded } from "../store/state.ts";
+import { noteRunStart } from "../store/stats.ts";
 import { flushToServer } from "../store/sync.ts";
 import { now } from "../util.ts";
 import { BLOCK, releaseBlock, startBlockClock, stopBlockClock, timeLeftMs } from "./block-clock.ts";
@@ -25,9 +26,10 @@ import { consolidationFlash, pickHighlights, wireRestControls } from "./flash.ts
 import { installFlow } from "./flow.ts";
 import { setComboText, updateHud } from "./hud.ts";
 import { installKeys, keyHooks } from "./keys.ts";
+import { wordTally } from "./progress.ts";
 import { renderChallenge } from "./present.ts";
 import { clearReveals, dropExplain, wireCardControls } from "./reveal.ts";
-import { G, storedBand } from "./run-state.ts";
+import { G, markRunLive, storedBand, wallIn, wallOut } from "./run-state.ts";
 import { show } from "./screens.ts";
 import { finish } from "./summary.ts";
 
@@ -69,14 +71,23 @@ export async function startRun(): Promise<void> {
   G.startedAt = now();
 
   G.startCovD = coverageDemonstrated(M);
+  noteRunStart(G.startCovD);
   G.peakAtStart = typeof STATE.eloPeak === "number" ? STATE.eloPeak : CFG.eloStart;
-  G.fluentAtStart = fluentCount(M);
+  // The baselines of the summary's new and automatic words, by the definitions home uses too.
+  const tally = wordTally(M);
+  G.wordsAtStart = new Set(tally.known);
+  G.fadingAtStart = new Set(tally.fadingIds);
+  G.fluentAtStart = tally.automatic;
   G.maxCombo = 0;
 
   buildPool(M);
 
   G.correct = 0;
   G.latSum = 0;
+  G.wallMs = 0;
+  G.wallT0 = 0;
+  G.endNote = null;
+  markRunLive(true);
   CARD.ch = null;
   CARD.answered = true;
   CARD.awaitAdvance = false;
@@ -114,6 +125,7 @@ export function startSprint(idx: number): void {
   }
   updateHud();
   G.sprintRunning = true;
+  wallIn();
   G.combo = 0;
   setComboText();
   startBlockClock(CFG.sprintSec * 1000, {
@@ -147,6 +159,7 @@ export function proceed(): void {
 
 /** Cancels everything that could still act on the card on screen. */
 function stopCard(): void {
+  wallOut();
   CARD.answered = true;
   cancelCardTimers();
   stopBlockClock();
@@ -177,6 +190,8 @@ export function stopIdle(): void {
   STATE.level = band;
   flushToServer({ endLevel: band });
   G.phase = "idle";
+  markRunLive(false);
+  G.endNote = "walkedAway";
   goHome();
 }
 
@@ -201,6 +216,7 @@ export function onPageHidden(): void {
   if (!G.sprintRunning || G.inBlackout) return;
   // Reading a reveal until the page was hidden does not count; the time away does.
   if (CARD.revealT0) releaseBlock();
+  wallOut();
   CARD.answered = true;
   CARD.awaitAdvance = false;
   CARD.revealT0 = 0;
@@ -215,6 +231,7 @@ export function onPageVisible(): void {
   if (!G.paused) return;
   G.paused = false;
   if (!G.sprintRunning || G.inBlackout) return;
+  wallIn();
   if (G.idle >= CFG.idleStop) stopIdle();
   else renderChallenge();
 }

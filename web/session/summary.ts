@@ -1,7 +1,9 @@
 /**
  * The end of a run: `finish` advances the stored session number, sends the closing record, and
  * fills the summary — the three numbers, the score line, coverage and its next milestone, what
- * was newly achieved, and a quiet technical line. Saving progress to an account and the pack
+ * was newly achieved, and a quiet technical line. Every count it shows that the home screen also
+ * shows (words, streak, the day's gain, minutes) comes from the same definitions (`progress.ts`),
+ * and the score is shown once, with what it measures. Saving progress to an account and the pack
  * refresh belong to other subsystems and come in through `finishHooks`.
  */
 import { courseNameLocal } from "../content/courses.ts";
@@ -26,21 +28,21 @@ import {
   nextCoverageBand,
   repertoireCount,
   repertoireTraining,
-  wordsDemonstratedCount,
   wordsToCoverage,
 } from "../engine/coverage.ts";
 import { mEff } from "../engine/mastery.ts";
 import { SCHED } from "../engine/sched.ts";
-import { fluentCount, speedFloor } from "../engine/score.ts";
+import { speedFloor } from "../engine/score.ts";
 import { teachContext } from "../engine/teach.ts";
 import { clamp } from "../util.ts";
 import { saveStateLocal } from "../store/local.ts";
 import { STATE } from "../store/state.ts";
-import { bumpStats } from "../store/stats.ts";
+import { bumpStats, dayStartCoverage, type LifetimeStats } from "../store/stats.ts";
 import { flushToServer } from "../store/sync.ts";
 import { keepDeviceData } from "../worker/control.ts";
 import { byId, growBar } from "./dom.ts";
-import { G, storedBand } from "./run-state.ts";
+import { gainTodayPct, newWords, wallMinutes, wordTally, type WordTally } from "./progress.ts";
+import { G, markRunLive, storedBand } from "./run-state.ts";
 import { show } from "./screens.ts";
 
 /** What the summary starts in other subsystems; each hook is optional. */
@@ -56,7 +58,6 @@ export const finishHooks: FinishHooks = {};
 const WORDS_LISTED = 6;
 const GRAMMAR_LISTED = 4;
 const STREAK_SHOWN = 10;
-const GAIN_SHOWN = 0.005;
 
 /** A share as a whole percent, written as the app language writes numbers. */
 const pct = (x: number): string => fmtNum(Math.round(100 * x));
@@ -84,6 +85,7 @@ function growShare(id: string, share: number): void {
 export function finish(): void {
   G.inBlackout = false;
   G.phase = "summary";
+  markRunLive(false);
   const band = storedBand();
   STATE.sessionNo = G.curSession;
   STATE.level = band;
@@ -104,7 +106,7 @@ export function finish(): void {
   const screen = byId("summary");
   if (screen) screen.scrollTop = 0;
   renderNumbers();
-  renderScore();
+  renderScore(scoreRose());
   try {
     if (finishHooks.savePrompt) finishHooks.savePrompt();
     else {
@@ -117,10 +119,11 @@ export function finish(): void {
   }
   const M = SCHED.mastery;
   const covD = coverageDemonstrated(M);
-  const gain = covD !== null && G.startCovD !== null ? covD - G.startCovD : 0;
-  const stats = bumpStats(SCHED.reps, G.latSum, SCHED.reps ? G.latSum / SCHED.reps / 1000 : null);
-  renderCoverage(covD, gain, stats);
-  renderUnlocks(covD);
+  // Practice time is the wall time of the blocks, not the sum of answer times.
+  const stats = bumpStats(SCHED.reps, G.wallMs, SCHED.reps ? G.latSum / SCHED.reps / 1000 : null);
+  const tally = wordTally(M);
+  renderCoverage(covD, tally, stats);
+  renderUnlocks(covD, tally);
   renderDetail();
 }
 
@@ -137,7 +140,17 @@ function peakNow(): number | null {
   return Math.max(typeof STATE.eloPeak === "number" ? STATE.eloPeak : CFG.eloStart, STATE.elo);
 }
 
-function renderScore(): void {
+/** Whether the shown score floor rose in this run. */
+function scoreRose(): boolean {
+  const peak = peakNow();
+  return peak !== null && speedFloor(peak) > speedFloor(G.peakAtStart);
+}
+
+/**
+ * The score, once: its name, the floor, "new best" when it rose in this run, and one quiet line
+ * saying what moves it.
+ */
+function renderScore(rose: boolean): void {
   const el = byId("ratingLine");
   if (!el) return;
   const peak = peakNow();
@@ -145,15 +158,14 @@ function renderScore(): void {
     el.hidden = true;
     return;
   }
-  el.innerHTML = `<span class="rating-lbl">${loc("rankLbl")}</span><b>${fmtNum(speedFloor(peak))}+</b>`;
+  const best = rose ? ` <span class="rating-up">🏆 ${loc("rankUp")}</span>` : "";
+  el.innerHTML =
+    `<span class="rating-lbl">${loc("rankLbl")}</span><b>${fmtNum(speedFloor(peak))}+</b>${best}` +
+    `<span class="rating-hint">${loc("rankHint")}</span>`;
   el.hidden = false;
 }
 
-function renderCoverage(
-  covD: number | null,
-  gain: number,
-  stats: { streak?: number; lifetimeReps?: number; lifetimeMs?: number },
-): void {
+function renderCoverage(covD: number | null, tally: WordTally, stats: LifetimeStats): void {
   const block = byId("covBlock");
   if (!block) return;
   const M = SCHED.mastery;
@@ -165,7 +177,8 @@ function renderCoverage(
   const c = covD ?? 0;
   const lang = courseNameLocal();
   setHtml("covPct", loct("covUnderstand", { pct: pct(c), lang }));
-  setHtml("covGain", gain > GAIN_SHOWN ? loct("covGainToday", { pct: pct(gain) }) : "");
+  const gain = gainTodayPct(covD, dayStartCoverage(stats));
+  setHtml("covGain", gain > 0 ? loct("covGainToday", { pct: fmtNum(gain) }) : "");
 
   const rep = repertoire();
   setShown("covRep", rep);
@@ -189,7 +202,7 @@ function renderCoverage(
     growShare("covFoundFill", f.known / Math.max(1, f.total));
   }
 
-  const words = wordsDemonstratedCount(M);
+  const words = tally.known.length;
   setHtml(
     "covEffort",
     loct("covEffort", {
@@ -197,7 +210,7 @@ function renderCoverage(
       words: fmtNum(words),
       noun: noun(words),
       reps: fmtNum(stats.lifetimeReps ?? SCHED.reps),
-      mins: fmtNum(Math.round((stats.lifetimeMs ?? G.latSum) / 60000)),
+      mins: fmtNum(wallMinutes(stats.lifetimeMs ?? G.wallMs)),
     }),
   );
 }
@@ -212,14 +225,13 @@ function repertoire(): string {
   return "";
 }
 
-/** The achievement lines, each only when it was earned in this run. */
-export function unlockLines(covD: number | null): string[] {
-  const M = SCHED.mastery;
+/**
+ * The achievement lines, each only when it was earned in this run. A risen score is marked on
+ * the score line itself, not repeated here. New words are the words known now that were not at
+ * the run's start, so they add up with the word count; automatic words are counted among them.
+ */
+export function unlockLines(covD: number | null, tally: WordTally = wordTally(SCHED.mastery)): string[] {
   const out: string[] = [];
-  const peak = peakNow();
-  if (peak !== null && speedFloor(peak) > speedFloor(G.peakAtStart)) {
-    out.push(loct("unlockSpeed", { floor: fmtNum(speedFloor(peak)) }));
-  }
   const start = G.startCovD ?? 0;
   const c = covD ?? 0;
   const reached = COVERAGE_BANDS.find((b) => b.at > start && b.at <= c);
@@ -228,27 +240,39 @@ export function unlockLines(covD: number | null): string[] {
       loct("unlockBand", { band: tband(reached.name), pct: pct(reached.at), lang: courseNameLocal() }),
     );
   }
-  const fresh = [...G.newlyKnown];
+  const gained = newWords(G.wordsAtStart, tally.known, G.newlyKnown);
+  // Words that had been known and were fading come back; they are not new to the learner.
+  const back = gained.filter((id) => G.fadingAtStart.has(id));
+  const fresh = gained.filter((id) => !G.fadingAtStart.has(id));
   if (fresh.length > 0) {
-    const forms = fresh.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
-    const list = forms.join(", ") + (fresh.length > WORDS_LISTED ? "…" : "");
-    out.push(loct("unlockWords", { n: fmtNum(fresh.length), noun: noun(fresh.length), words: list }));
+    out.push(
+      loct("unlockWords", { n: fmtNum(fresh.length), noun: noun(fresh.length), words: wordList(fresh) }),
+    );
   }
-  const auto = fluentCount(M) - G.fluentAtStart;
+  if (back.length > 0) {
+    out.push(loct("unlockBack", { n: fmtNum(back.length), noun: noun(back.length), words: wordList(back) }));
+  }
+  const auto = tally.automatic - G.fluentAtStart;
   if (auto > 0) out.push(loct("unlockAuto", { n: fmtNum(auto), noun: noun(auto) }));
   if (G.maxCombo >= STREAK_SHOWN) out.push(loct("unlockCombo", { n: fmtNum(G.maxCombo) }));
   return out;
 }
 
-function renderUnlocks(covD: number | null): void {
+/** Up to six target-language forms joined by ", ", then "…" when there are more. */
+function wordList(ids: readonly string[]): string {
+  const forms = ids.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
+  return forms.join(", ") + (ids.length > WORDS_LISTED ? "…" : "");
+}
+
+function renderUnlocks(covD: number | null, tally: WordTally): void {
   const el = byId("unlocks");
   if (!el) return;
-  const lines = unlockLines(covD);
+  const lines = unlockLines(covD, tally);
   el.innerHTML = lines.map((l) => `<p>${l}</p>`).join("");
   el.hidden = lines.length === 0;
 }
 
-/** "12 cognates. Grammar: accusative 71% · genitive 40%." */
+/** "12 words you know are cognates — … Grammar: accusative 71% · genitive 40%." */
 export function detailLine(): string {
   const M = SCHED.mastery;
   const parts: string[] = [];
