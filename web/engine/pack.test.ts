@@ -22,12 +22,13 @@ describe("hashStr", () => {
   });
 });
 
-// a/(a+b) is the mean; far-future `last` keeps forgetting out of it.
+// a/(a+b) is the mean; a `last` in the future keeps forgetting out of it, so equal means stay
+// exact ties whichever millisecond each record was made and read in.
 const rec = (mean: number, n: number): CompRecord => ({
   a: mean * 10,
   b: (1 - mean) * 10,
   tau: 1e12,
-  last: Date.now(),
+  last: Date.now() + 86_400_000,
   n,
 });
 
