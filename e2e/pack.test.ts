@@ -128,18 +128,23 @@ test("a pack pulled at a signed-in start is served by a sprint, and again after 
   expect(cards.length).toBeGreaterThan(0);
   expect(cards.every((c) => c.ru && c.en)).toBe(true);
 
-  const online = await runUntilPackCard(page, cards, 0);
-  expect(online).toBeGreaterThan(0);
+  // The finish asks for a fresh pack, which replaces the stored one whole.
+  const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/pack");
+  expect(await runUntilPackCard(page, cards, 0)).toBeGreaterThan(0);
+  const latest = ((await (await pulled).json()) as { cards: { ru: string; en: string }[] }).cards;
+  await expect.poll(async () => JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(latest);
+  expect(packRequests).toHaveLength(2);
 
   // Offline, the page starts from the worker's cache, the pack is still on the device, and the
-  // next sprint serves its sentences again.
+  // next sprint serves its sentences.
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
   await context.setOffline(true);
   await page.reload();
   await bootMarks(page);
-  expect(JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(cards);
+  expect(JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(latest);
   expect(await activeScreen(page)).toBe("setup");
-  expect(await runUntilPackCard(page, cards, online)).toBeGreaterThan(online);
+  const before = await packAnswers(page, latest);
+  expect(await runUntilPackCard(page, latest, before)).toBeGreaterThan(before);
   expect(errors).toEqual([]);
   await context.close();
 }, 420_000);
