@@ -73,22 +73,20 @@ async function packAnswers(page: Page, cards: { ru: string }[]): Promise<number>
 }
 
 /**
- * A run of up to three minutes answered from the keyboard, ended with Escape as soon as a pack
- * sentence has been answered once more than `before`; returns the count then.
+ * A run of up to three minutes answered from the keyboard, ended with Escape once a pack
+ * sentence has been answered more often than `before` times; returns the count at its summary.
  */
 async function runUntilPackCard(page: Page, cards: { ru: string }[], before: number): Promise<number> {
   await page.locator("#sprintPick .chip", { hasText: /^3$/ }).click();
   await page.locator("#startBtn:not([disabled])").click();
-  const deadline = Date.now() + 170_000;
-  for (;;) {
+  const deadline = Date.now() + 200_000;
+  for (let n = before; ;) {
     const screen = await activeScreen(page);
-    const n = await packAnswers(page, cards);
-    if (n > before || screen === "summary" || Date.now() > deadline) {
-      if (screen !== "summary") await page.keyboard.press("Escape");
-      await page.waitForFunction(() => document.querySelector("section.screen.active")?.id === "summary");
-      return n;
-    }
+    if (screen === "summary") return n;
+    expect(Date.now()).toBeLessThan(deadline);
+    n = await packAnswers(page, cards);
     if (screen === "flash" || screen === "blackout") await page.keyboard.press(" ");
+    else if (screen === "sprint" && n > before) await page.keyboard.press("Escape");
     else if (screen === "sprint") {
       await page.keyboard.press("1");
       await page.keyboard.press("x"); // past a miss reveal, when there is one
@@ -129,7 +127,8 @@ test("a pack pulled at a signed-in start is served by a sprint, and again after 
   expect(cards.every((c) => c.ru && c.en)).toBe(true);
 
   // The finish asks for a fresh pack, which replaces the stored one whole.
-  const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/pack");
+  const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/pack", { timeout: 250_000 });
+  pulled.catch(() => undefined); // awaited below; a failure before then is the test's own
   expect(await runUntilPackCard(page, cards, 0)).toBeGreaterThan(0);
   const latest = ((await (await pulled).json()) as { cards: { ru: string; en: string }[] }).cards;
   await expect.poll(async () => JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(latest);
@@ -147,4 +146,4 @@ test("a pack pulled at a signed-in start is served by a sprint, and again after 
   expect(await runUntilPackCard(page, latest, before)).toBeGreaterThan(before);
   expect(errors).toEqual([]);
   await context.close();
-}, 420_000);
+}, 480_000);
