@@ -13,6 +13,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { buildApp } from "../server/app.ts";
 import { syncPlugin } from "../server/sync/plugin.ts";
+import { syncOptionsFromEnv } from "../server/sync/options.ts";
 import { hashToken } from "../server/sync/sessions.ts";
 import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
 import { CLIP_STORE, WEB_ROOT, bootMarks, launch, phone, seedStorage } from "./harness.ts";
@@ -196,6 +197,54 @@ describe("an account from the app", () => {
       expect(await page.locator("#acctSignIn").count()).toBe(0);
       expect(await lineOf(page)).toBe("⚠ progress saved on this device only");
       await shot(page, "account-unreachable");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await other.close();
+    }
+  });
+});
+
+describe("the embedded default opened at 127.0.0.1", () => {
+  test("the panel sends the learner to the localhost address, where sign-in works", async () => {
+    // The server as `npm start` configures it: the local provider is http://localhost:PORT/oidc.
+    const port = await freePort();
+    const defaults = syncOptionsFromEnv({ PORT: String(port) });
+    const other = await buildApp({
+      webRoot: WEB_ROOT,
+      clipStore: CLIP_STORE,
+      plugins: [syncPlugin(testOptions(ts.store, { appOrigins: defaults.appOrigins, auth: defaults.auth }))],
+    });
+    await other.listen({ port, host: "127.0.0.1" });
+    const byAddress = `http://127.0.0.1:${port}`;
+    const byName = `http://localhost:${port}`;
+    const { page, context, errors } = await phone(browser);
+    try {
+      await seedStorage(page, byName, { "morvane.onboarded.v1": "1" });
+      await seedStorage(page, byAddress, { "morvane.onboarded.v1": "1" });
+      await page.goto(byAddress + "/?lang=en");
+      await bootMarks(page);
+      const link = page.locator("#acctPanel .acct-hint a");
+      await link.waitFor();
+      expect(await page.locator("#acctPanel .acct-hint").textContent()).toBe(
+        `sign-in works at ${byName} — open the app there`,
+      );
+      expect(await link.getAttribute("href")).toBe(byName + "/");
+      expect(await page.locator("#acctSignIn").count()).toBe(0);
+      await shot(page, "account-elsewhere");
+
+      await link.click();
+      await page.waitForURL(byName + "/");
+      await bootMarks(page);
+      await page.locator("#acctSignIn").click();
+      await page.waitForURL((u) => u.pathname.includes("/oidc/"));
+      await page.fill("#email", "loopback@example.com");
+      await Promise.all([
+        page.waitForURL((u) => u.origin === byName && !u.pathname.includes("/oidc")),
+        page.click("button[type=submit]"),
+      ]);
+      await bootMarks(page);
+      expect(await lineOf(page)).toBe("✓ synced as loopback@example.com");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

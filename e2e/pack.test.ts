@@ -1,8 +1,12 @@
 /**
  * The personalised pack in Chromium on the embedded default: a signed-in start sends the weak
  * words and gets lines of the course's own bank from the real server, keeps them on the device,
- * and still starts with them offline.
+ * and a sprint serves them, online and again after a reload offline.
+ *
+ * Pack sentences are fixed phrases, which the phrase list offers only when no film line or
+ * dialog exchange is left to practise; the learner here has every one of those mastered.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -11,6 +15,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildApp } from "../server/app.ts";
 import { syncPlugin } from "../server/sync/plugin.ts";
 import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
+import { hashStr } from "../web/engine/pack.ts";
 import { CLIP_STORE, WEB_ROOT, bootMarks, launch, phone, seedStorage } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,14 +56,55 @@ afterAll(async () => {
 });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const activeScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector("section.screen.active")?.id ?? null);
 
-test("a signed-in start pulls a pack around the weak words, keeps it, and starts with it offline", async () => {
+/** The ids of the course's film lines and dialog exchanges. */
+const lineIds = (["mined", "dialogs"] as const).flatMap((f) =>
+  (JSON.parse(fs.readFileSync(path.join(root, `courses/ru/${f}.json`), "utf8")) as { id: string }[]).map(
+    (c) => c.id,
+  ),
+);
+
+/** Graded answers on the pack's sentences in the device copy of the learner state. */
+async function packAnswers(page: Page, cards: { ru: string }[]): Promise<number> {
+  const mastery = JSON.parse((await stored(page, "morvane.static.v2")) ?? "{}").mastery ?? {};
+  return cards.reduce((n, c) => n + (mastery["phrase:gen_" + hashStr(c.ru)]?.n ?? 0), 0);
+}
+
+/**
+ * A run of up to three minutes answered from the keyboard, ended with Escape once a pack
+ * sentence has been answered more often than `before` times; returns the count at its summary.
+ */
+async function runUntilPackCard(page: Page, cards: { ru: string }[], before: number): Promise<number> {
+  await page.locator("#sprintPick .chip", { hasText: /^3$/ }).click();
+  await page.locator("#startBtn:not([disabled])").click();
+  const deadline = Date.now() + 200_000;
+  for (let n = before; ;) {
+    const screen = await activeScreen(page);
+    if (screen === "summary") return n;
+    expect(Date.now()).toBeLessThan(deadline);
+    n = await packAnswers(page, cards);
+    if (screen === "flash" || screen === "blackout") await page.keyboard.press(" ");
+    else if (screen === "sprint" && n > before) await page.keyboard.press("Escape");
+    else if (screen === "sprint") {
+      await page.keyboard.press("1");
+      await page.keyboard.press("x"); // past a miss reveal, when there is one
+    }
+    await page.waitForTimeout(300);
+  }
+}
+
+test("a pack pulled at a signed-in start is served by a sprint, and again after a reload offline", async () => {
   const { page, context, errors } = await phone(browser);
   const now = Date.now();
   const weak = { a: 1, b: 5, tau: 86400, last: now, n: 4 };
+  const mastered = { a: 40, b: 1, tau: 864000, last: now, n: 6 };
+  const mastery: Record<string, typeof weak> = { "lex:ya": weak, "lex:ponimat": weak };
+  for (const id of lineIds) mastery["phrase:" + id] = mastered;
   await seedStorage(page, base, {
     "morvane.onboarded.v1": "1",
-    "morvane.static.v2": JSON.stringify({ mastery: { "lex:ya": weak, "lex:ponimat": weak }, level: 1 }),
+    "morvane.static.v2": JSON.stringify({ mastery, level: 1 }),
   });
   await page.goto(base + "/?lang=en");
   await bootMarks(page);
@@ -80,13 +126,24 @@ test("a signed-in start pulls a pack around the weak words, keeps it, and starts
   expect(cards.length).toBeGreaterThan(0);
   expect(cards.every((c) => c.ru && c.en)).toBe(true);
 
-  // Offline, the page starts from the worker's cache and the pack is still on the device.
+  // The finish asks for a fresh pack, which replaces the stored one whole.
+  const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/pack", { timeout: 250_000 });
+  pulled.catch(() => undefined); // awaited below; a failure before then is the test's own
+  expect(await runUntilPackCard(page, cards, 0)).toBeGreaterThan(0);
+  const latest = ((await (await pulled).json()) as { cards: { ru: string; en: string }[] }).cards;
+  await expect.poll(async () => JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(latest);
+  expect(packRequests).toHaveLength(2);
+
+  // Offline, the page starts from the worker's cache, the pack is still on the device, and the
+  // next sprint serves its sentences.
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 });
   await context.setOffline(true);
   await page.reload();
   await bootMarks(page);
-  expect(JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(cards);
-  expect(await page.locator("section.screen.active").getAttribute("id")).toBe("setup");
+  expect(JSON.parse((await stored(page, "morvane.pack.v1"))!).cards).toEqual(latest);
+  expect(await activeScreen(page)).toBe("setup");
+  const before = await packAnswers(page, latest);
+  expect(await runUntilPackCard(page, latest, before)).toBeGreaterThan(before);
   expect(errors).toEqual([]);
   await context.close();
-});
+}, 480_000);

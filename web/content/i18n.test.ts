@@ -306,7 +306,7 @@ gram_feminine gram_neuter gram_hard gram_soft gram_anim gram_inan gram_acc_anima
 gram_prep gram_meaning gram_form gram_pl gram_prepositions gram_nouns gram_adjectives gram_drill
 gUnavail gramPrepIntro gramExample gramAskPrep gramAskStudy gramStudy gramCases gramCases_one
 lang_ru lang_en lang_fr lang_es lang_de lang_it lang_ar
-syncedLine deviceOnly syncedAs signOut signIn signInHint signInFailed signInUnreachable signInOffline migrated deleteAccount
+syncedLine deviceOnly syncedAs signOut signIn signInHint signInFailed signInUnreachable signInOffline signInElsewhere migrated deleteAccount
 deleteConfirm deleteWord deleteGo deleteCancel deleteDone deleteFailed privacyLink saveEndTitle
 saveEndHint saveEndSkip
 ob1Title ob1BodyFor ob2Title ob2Body obNext obSkip obStart

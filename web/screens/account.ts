@@ -13,6 +13,7 @@ import {
   deleteAccount,
   getEmail,
   getSession,
+  loginElsewhere,
   setAuthMigrated,
   signInConfigured,
   signOut,
@@ -48,24 +49,41 @@ function privacyLink(): HTMLAnchorElement {
   });
 }
 
-type Reach = "ok" | "offline" | "unreachable";
+/** Whether sign-in can work from here; `at`: only at that other address of this server. */
+type Reach = "ok" | "offline" | "unreachable" | { at: string };
 let reach: Promise<Reach> | null = null;
 
 /**
  * Whether the login can be reached, asked once per page in the background (never on the path
- * of the start): offline, or a login that does not answer its discovery address (the local
- * provider is off on a server beyond loopback), gives a line instead of a button that fails.
+ * of the start): offline, a login that does not answer its discovery address (the local
+ * provider is off on a server beyond loopback), or one that names itself by another loopback
+ * address of this server gives a line instead of a button that fails.
  */
 function loginReach(): Promise<Reach> {
   if (globalThis.navigator?.onLine === false) return Promise.resolve("offline");
   reach ??= fetch(`${ISSUER}/.well-known/openid-configuration`, { signal: AbortSignal.timeout(5000) })
-    .then((res): Reach => (res.ok ? "ok" : "unreachable"))
+    .then(async (res): Promise<Reach> => {
+      if (!res.ok) return "unreachable";
+      const doc = (await res.json().catch(() => null)) as { issuer?: unknown } | null;
+      const at = loginElsewhere(doc?.issuer);
+      return at ? { at } : "ok";
+    })
     .catch((): Reach => (globalThis.navigator?.onLine === false ? "offline" : "unreachable"))
     .then((r) => {
       if (r !== "ok") reach = null; // asked again at the next redraw
       return r;
     });
   return reach;
+}
+
+/** The line said instead of the sign-in button; the other address is a link. */
+function reachHint(r: Exclude<Reach, "ok">): HTMLParagraphElement {
+  if (r === "offline") return hint(loc("signInOffline"));
+  if (r === "unreachable") return hint(loc("signInUnreachable"));
+  const p = hint("");
+  const [before, after = ""] = loc("signInElsewhere").split("{url}");
+  p.append(before, el("a", { href: r.at, textContent: r.at.replace(/\/$/, "") }), after);
+  return p;
 }
 
 /** Whether the typed confirmation is the app language's deletion word (trimmed, upper-cased). */
@@ -142,7 +160,7 @@ export function refreshAccount(): void {
   void loginReach().then((r) => {
     if (r === "ok" || !go.isConnected || go.disabled) return;
     actions.replaceChildren();
-    panel.replaceChildren(hint(loc(r === "offline" ? "signInOffline" : "signInUnreachable")), fine);
+    panel.replaceChildren(reachHint(r), fine);
   });
 }
 

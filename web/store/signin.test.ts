@@ -18,6 +18,7 @@ import {
   getSession,
   handleAuthCallback,
   handleShellLink,
+  loginElsewhere,
   setIssuer,
   signOut,
   startLogin,
@@ -105,6 +106,23 @@ describe("starting sign-in", () => {
     setBackingStores(kv, null);
     expect(await startLogin()).toBe(false);
     expect(assigned).toEqual([]);
+  });
+});
+
+describe("a login that names itself by another address of this server", () => {
+  test.each([
+    ["http://localhost:8080/oidc", "http://127.0.0.1:8080/?lang=en", "http://localhost:8080/"],
+    ["http://127.0.0.1:8080/oidc", "http://localhost:8080/", "http://127.0.0.1:8080/"],
+    ["http://[::1]:8080/oidc", "http://localhost:8080/", "http://[::1]:8080/"],
+    ["http://localhost:8080/oidc", "http://localhost:8080/", null], // the same name: sign-in works here
+    ["http://localhost:9000/oidc", "http://127.0.0.1:8080/", null], // another server
+    ["https://localhost:8080/oidc", "http://127.0.0.1:8080/", null],
+    ["https://login.example.com", "http://127.0.0.1:8080/", null], // a hosted login
+    ["http://localhost:8080/oidc", "https://app.example.com/", null],
+    [undefined, "http://127.0.0.1:8080/", null],
+    ["not an address", "http://127.0.0.1:8080/", null],
+  ])("issuer %s seen from %s: sign-in works at %s", (named, page, at) => {
+    expect(loginElsewhere(named, page)).toBe(at);
   });
 });
 

@@ -52,6 +52,31 @@ const pairRemove = (k: string): void => {
   ssRemove(k);
 };
 
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+
+/**
+ * Where sign-in works instead, when the login answering at this server names itself by another
+ * loopback name of the same server (the local provider is `localhost` while the app was opened at
+ * `127.0.0.1`, or the other way round): that address with "/", else null. Sign-in cannot work
+ * from here then: the login would refuse this address as a redirect, and the name it gives on
+ * the way back must be the one the app asked.
+ */
+export function loginElsewhere(
+  named: unknown,
+  page: string = globalThis.location?.href ?? "",
+): string | null {
+  if (typeof named !== "string") return null;
+  try {
+    const at = new URL(named);
+    const here = new URL(page);
+    const sameServer = at.protocol === here.protocol && at.port === here.port;
+    if (!sameServer || at.hostname === here.hostname) return null;
+    return LOOPBACK.test(at.hostname) && LOOPBACK.test(here.hostname) ? at.origin + "/" : null;
+  } catch {
+    return null;
+  }
+}
+
 /** base64url without padding (RFC 4648 §5). */
 export function base64url(bytes: Uint8Array): string {
   let s = "";

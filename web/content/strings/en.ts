@@ -211,6 +211,7 @@ export const UI_EN: Record<string, string> = {
   signInFailed: "couldn't start sign-in — try again",
   signInUnreachable: "sign-in can't be reached on this server — progress stays on this device",
   signInOffline: "offline — sign in once you're back online",
+  signInElsewhere: "sign-in works at {url} — open the app there",
   migrated: "✓ earlier progress moved to this account",
   deleteAccount: "delete my account",
   deleteConfirm: "This erases your progress on every device, permanently. Type DELETE to confirm.",

@@ -210,6 +210,7 @@ export const UI_ES: Record<string, string> = {
   signInFailed: "no se pudo iniciar sesión — inténtalo de nuevo",
   signInUnreachable: "en este servidor no se puede iniciar sesión — el progreso se queda en este dispositivo",
   signInOffline: "sin conexión — inicia sesión cuando vuelvas a estar en línea",
+  signInElsewhere: "el inicio de sesión funciona en {url} — abre la aplicación allí",
   migrated: "✓ tu progreso anterior se ha pasado a esta cuenta",
   deleteAccount: "eliminar mi cuenta",
   deleteConfirm:

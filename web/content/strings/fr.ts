@@ -212,6 +212,7 @@ export const UI_FR: Record<string, string> = {
   signInFailed: "impossible de lancer la connexion — réessaie",
   signInUnreachable: "la connexion est injoignable sur ce serveur — la progression reste sur cet appareil",
   signInOffline: "hors ligne — connecte-toi une fois de retour en ligne",
+  signInElsewhere: "la connexion fonctionne à l'adresse {url} — ouvre l'appli là-bas",
   migrated: "✓ ta progression précédente a été transférée sur ce compte",
   deleteAccount: "supprimer mon compte",
   deleteConfirm:

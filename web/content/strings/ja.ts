@@ -203,6 +203,7 @@ export const UI_JA: Record<string, string> = {
   signInFailed: "ログインを開始できませんでした — もう一度お試しください",
   signInUnreachable: "このサーバーではログインに接続できません — 進捗はこの端末に保存されます",
   signInOffline: "オフラインです — オンラインに戻ったらログインしてください",
+  signInElsewhere: "ログインは {url} で使えます — そちらでアプリを開いてください",
   migrated: "✓ これまでの進捗をこのアカウントに移しました",
   deleteAccount: "アカウントを削除",
   deleteConfirm: "すべての端末の進捗が完全に消去されます。確認のため「削除」と入力してください。",
