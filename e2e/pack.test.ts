@@ -3,10 +3,9 @@
  * words and gets lines of the course's own bank from the real server, keeps them on the device,
  * and a sprint serves them, online and again after a reload offline.
  *
- * Pack sentences are fixed phrases, which the phrase list offers only when no film line or
- * dialog exchange is left to practise; the learner here has every one of those mastered.
+ * Pack sentences are personal fixed phrases: the phrase list serves them ahead of the film lines
+ * and dialog exchanges until they are mastered.
  */
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -59,13 +58,6 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 const activeScreen = (page: Page) =>
   page.evaluate(() => document.querySelector("section.screen.active")?.id ?? null);
 
-/** The ids of the course's film lines and dialog exchanges. */
-const lineIds = (["mined", "dialogs"] as const).flatMap((f) =>
-  (JSON.parse(fs.readFileSync(path.join(root, `courses/ru/${f}.json`), "utf8")) as { id: string }[]).map(
-    (c) => c.id,
-  ),
-);
-
 /** Graded answers on the pack's sentences in the device copy of the learner state. */
 async function packAnswers(page: Page, cards: { ru: string }[]): Promise<number> {
   const mastery = JSON.parse((await stored(page, "morvane.static.v2")) ?? "{}").mastery ?? {};
@@ -99,9 +91,7 @@ test("a pack pulled at a signed-in start is served by a sprint, and again after 
   const { page, context, errors } = await phone(browser);
   const now = Date.now();
   const weak = { a: 1, b: 5, tau: 86400, last: now, n: 4 };
-  const mastered = { a: 40, b: 1, tau: 864000, last: now, n: 6 };
   const mastery: Record<string, typeof weak> = { "lex:ya": weak, "lex:ponimat": weak };
-  for (const id of lineIds) mastery["phrase:" + id] = mastered;
   await seedStorage(page, base, {
     "morvane.onboarded.v1": "1",
     "morvane.static.v2": JSON.stringify({ mastery, level: 1 }),

@@ -12,6 +12,9 @@ import { bandLevel } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { lexMastery } from "./eligibility.ts";
 
+/** The tag of the pack's sentences: the phrase list serves them beside the mined lines. */
+export const PERSONAL_TAG = "personal";
+
 /** Words sent as weak, at most. */
 export const PACK_WEAK_MAX = 10;
 /** Confused pairs sent, at most. */
@@ -78,7 +81,7 @@ export function mergePack(cards: unknown): number {
     const id = "gen_" + hashStr(c.ru);
     if (CONCEPTS[id] || ids.has(id)) continue;
     ids.add(id);
-    added.push({ id, ru: c.ru, en: c.en, level, tag: "personal", targets: [] });
+    added.push({ id, ru: c.ru, en: c.en, level, tag: PERSONAL_TAG, targets: [] });
   }
   appendSentences(added);
   return added.length;

@@ -241,6 +241,23 @@ describe("phrase and grammar lists", () => {
     expect(phraseCands({ "phrase:m1": rec(0.9) })).toEqual(["p1"]);
   });
 
+  test("the personal pack's sentences lead the mined lines until mastered; other fixed phrases still wait", () => {
+    load({
+      mined: [mined("m1"), mined("m2")],
+      sentences: [
+        sentence("p1"),
+        sentence("gen_a", [], { tag: "personal" }),
+        sentence("gen_b", [], { tag: "personal" }),
+        sentence("gen_c", [], { tag: "personal", register: "vulgar" }),
+      ],
+    });
+    const list = phraseCands({ "phrase:gen_b": rec(0.9) });
+    expect(list[0]).toBe("gen_a");
+    expect(new Set(list.slice(1))).toEqual(new Set(["m1", "m2"]));
+    SCHED.retired.add("gen_a");
+    expect(new Set(phraseCands({}))).toEqual(new Set(["gen_b", "m1", "m2"]));
+  });
+
   test("grammar takes the grammar-drillable sentences on topic, not retired", () => {
     const t: Target = {
       surface: "x",

@@ -23,6 +23,7 @@ import { bandLevel, freqWorthLearning } from "./band.ts";
 import { CFG } from "./cfg.ts";
 import { effFluentThresh, isFunctionWord } from "./coverage.ts";
 import { grammarDrillable } from "./eligibility.ts";
+import { PERSONAL_TAG } from "./pack.ts";
 import { countKeys } from "./mastery-index.ts";
 import { mEff, priorMu, recordMean, wordMeans } from "./mastery.ts";
 import { SCHED, type Category } from "./sched.ts";
@@ -220,18 +221,23 @@ function lineEase(card: Line, M: MasteryMap): number {
 }
 
 /**
- * The phrase list: the mined material when there is any; only when none passes, the deck's fixed
- * phrases (sentences without targets) on register and topic and not retired, in random order.
+ * The phrase list: the mined material when there is any, led by the personal pack's sentences
+ * not yet mastered; only when no mined line passes, the deck's fixed phrases (sentences without
+ * targets) on register and topic and not retired, in random order.
  */
 export function phraseCands(M: MasteryMap, x: PoolInputs = poolInputs()): string[] {
   const mined = minedCands(M, x);
-  if (mined.length > 0) return mined;
   const fixed: string[] = [];
+  const personal: string[] = [];
   for (const s of SENTENCES) {
-    if (s.targets.length === 0 && !SCHED.retired.has(s.id) && x.registerOk(s) && x.topicOk(s))
-      fixed.push(s.id);
+    if (s.targets.length > 0 || SCHED.retired.has(s.id) || !x.registerOk(s) || !x.topicOk(s)) continue;
+    fixed.push(s.id);
+    if (s.tag === PERSONAL_TAG && mEff(M, "phrase:" + s.id) < CFG.reviewThresh) personal.push(s.id);
   }
-  return shuffle(fixed);
+  if (mined.length === 0) return shuffle(fixed);
+  // The personal pack's sentences are written around this learner's weak words: they lead the
+  // mined lines until they are mastered, instead of waiting until every mined line is.
+  return [...shuffle(personal), ...mined];
 }
 
 /** Deck sentences on topic, grammar-drillable and not retired, in uniformly random order. */
