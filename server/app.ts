@@ -2,6 +2,7 @@
  * The Kestrova server: the built page, the clip service on the same origin, and (when enabled)
  * the sync API. Each resource is one plugin; `buildApp` wires them and is what tests build.
  */
+import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { clipRoutes } from "./clips.ts";
 import { staticRoutes } from "./static.ts";
@@ -29,6 +30,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 8 * 1024 * 1024,
     trustProxy: proxyTrust(opts.trustProxy ?? false),
   });
+  // Answers not compressed ahead (API JSON, payload chunks) are compressed on the way out when
+  // the browser accepts it; clips (audio, already compressed) and byte ranges pass as they are.
+  // Registered first, so its hook sees every route. Request bodies are read as sent.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   // The page's static plugin decorates reply.sendFile, which the clip routes use too.
   await app.register(staticRoutes, { root: opts.webRoot });
   await app.register(clipRoutes, { store: opts.clipStore });
