@@ -3,7 +3,7 @@
  * the sync API. Each resource is one plugin; `buildApp` wires them and is what tests build.
  */
 import compress from "@fastify/compress";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type LogController } from "fastify";
 import { clipRoutes } from "./clips.ts";
 import { staticRoutes } from "./static.ts";
 import { proxyTrust } from "./sync/options.ts";
@@ -15,6 +15,8 @@ export interface AppOptions {
   clipStore: string;
   /** Fastify logger setting. */
   logger?: boolean;
+  /** What the server logs on its own events (how it says where it runs). */
+  logController?: LogController;
   /**
    * Trust X-Forwarded-* from reverse proxies, as a hop count or a list of proxy addresses
    * (per-address rate limits then see clients); false trusts none.
@@ -27,6 +29,7 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
+    ...(opts.logController ? { logController: opts.logController } : {}),
     bodyLimit: 8 * 1024 * 1024,
     trustProxy: proxyTrust(opts.trustProxy ?? false),
   });
