@@ -9,7 +9,9 @@ import { thenPrecompressed } from "./scripts/precompress.ts";
 // pipeline and copied as static files. Build-time settings reach the page as one constant, and
 // the offline worker is built beside it with the same one. A build without a BUILD setting gets
 // an id derived from its files; the development server's page has none (and no worker). Last,
-// every text file of the build gets brotli and gzip copies for the server to answer with.
+// every text file of the build and the course payload chunks of the clip store (written by the
+// content step just before; it replaces that folder whole, copies included) get brotli and gzip
+// copies for the server to answer with.
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, "dist/web");
 
@@ -28,7 +30,7 @@ export default defineConfig(({ command }) => {
           root: path.join(here, "web"),
           bakedData: path.join(here, "web/public/baked/data.js"),
         }),
-        outDir,
+        [outDir, path.join(here, "dist/store/app-data")],
       ),
     ],
   };

@@ -1,9 +1,10 @@
 /**
  * Brotli and gzip copies of the built page's text files (the page, scripts, styles, baked data,
- * the worker), written beside each as `name.br` and `name.gz`, so the server answers them
- * compressed without compressing on every request. Media (PNG icons, clips) is compressed
+ * the worker) and of the course payload chunks, written beside each as `name.br` and `name.gz`,
+ * so the server answers them compressed without compressing on every request. Media (PNG icons, clips) is compressed
  * already and left alone, as is a file too small to gain or whose copy would not be smaller.
  */
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -71,11 +72,12 @@ export async function precompressDir(dir: string): Promise<Precompressed> {
 }
 
 /**
- * `plugin` with the built folder compressed once its own closing step is done: a plugin that
+ * `plugin` with the folders `dirs` compressed once its own closing step is done: a plugin that
  * writes or rewrites files there last (the offline worker stamps the build id into them) must
  * finish before the copies are taken, and closing steps of separate plugins run side by side.
+ * A folder that does not exist is skipped.
  */
-export function thenPrecompressed(plugin: Plugin, dir: string): Plugin {
+export function thenPrecompressed(plugin: Plugin, dirs: readonly string[]): Plugin {
   const close = plugin.closeBundle;
   if (close !== undefined && typeof close !== "function")
     throw new Error("closeBundle as an object is not supported");
@@ -83,9 +85,12 @@ export function thenPrecompressed(plugin: Plugin, dir: string): Plugin {
     ...plugin,
     async closeBundle(...args) {
       await close?.apply(this, args);
-      const done = await precompressDir(dir);
       const kb = (n: number) => (n / 1024).toFixed(0) + " kB";
-      this.info(`compressed ${done.files} files: ${kb(done.bytes)} → ${kb(done.brBytes)} brotli`);
+      for (const dir of dirs) {
+        if (!existsSync(dir)) continue;
+        const done = await precompressDir(dir);
+        this.info(`${dir}: ${done.files} files compressed, ${kb(done.bytes)} → ${kb(done.brBytes)} brotli`);
+      }
     },
   };
 }

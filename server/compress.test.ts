@@ -35,13 +35,21 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(web, "small.css"), SMALL);
   fs.writeFileSync(path.join(web, "small.css.br"), "left from an earlier build");
   fs.writeFileSync(path.join(web, "icons/icon-192.png"), PNG);
+  fs.mkdirSync(path.join(store, "app-data"));
   fs.writeFileSync(path.join(store, "clip.mp3"), CLIP);
-  fs.writeFileSync(path.join(store, "chunk.json"), CHUNK);
+  fs.writeFileSync(path.join(store, "app-data/0.json"), CHUNK);
+  fs.writeFileSync(path.join(store, "app-data/1.json"), CHUNK);
   fs.writeFileSync(
     path.join(store, "index.json"),
-    JSON.stringify({ clips: { ru_0001: "clip.mp3" }, data: { deck_ru_abc_0: "chunk.json" } }),
+    JSON.stringify({
+      clips: { ru_0001: "clip.mp3" },
+      data: { deck_ru_abc_0: "app-data/0.json", deck_ru_abc_1: "app-data/1.json" },
+    }),
   );
   await precompressDir(web);
+  await precompressDir(path.join(store, "app-data"));
+  // A chunk the build did not compress ahead.
+  for (const ext of [".br", ".gz"]) fs.rmSync(path.join(store, "app-data/1.json" + ext));
   app = await buildApp({
     webRoot: web,
     clipStore: store,
