@@ -36,6 +36,32 @@ describe("starting the app", () => {
     await context.close();
   });
 
+  test("the page shell paints while the baked data is still on its way, and the app then starts from it", async () => {
+    const { page, context, errors } = await phone(app.browser);
+    await seedStorage(page, app.served.base, ONBOARDED);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route("**/baked/data.js", async (route) => {
+      asked = true;
+      const res = await route.fetch();
+      await held;
+      await route.fulfill({ response: res });
+    });
+    await page.goto(app.served.base + "/", { waitUntil: "commit" });
+    await expect.poll(() => asked).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
+      .toBe(1);
+    expect(await page.locator("#setup .brand").isVisible()).toBe(true);
+    expect(await page.evaluate(() => "DECK_META" in globalThis)).toBe(false);
+    release();
+    expect(await bootMarks(page)).toEqual(COLD_PHASES);
+    await expect.poll(() => page.locator("#startBtn").textContent()).toBe("BEGIN");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a changed course version makes the next start fetch the chunks again", async () => {
     const { page, context } = await phone(app.browser);
     await seedStorage(page, app.served.base, ONBOARDED);

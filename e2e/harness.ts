@@ -10,6 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/app.ts";
+import type { Challenge } from "../web/engine/challenge.ts";
 import { BOOT_PHASES } from "../web/session/boot-phases.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -253,3 +254,76 @@ export function useDevApp(): { base: string; browser: Browser } {
   });
   return ctx;
 }
+
+/** The page's entry on the dev server, with the run records exposed to the test first. */
+const RUN_ENTRY = `
+import { G } from "/session/run-state.ts";
+import { CARD } from "/session/card.ts";
+import { SCHED } from "/engine/sched.ts";
+import { currentScreen } from "/session/screens.ts";
+import { STATE } from "/store/state.ts";
+window.__sprint = { G, CARD, SCHED, currentScreen, STATE };
+await import("/main.ts?entry");
+`;
+
+/** The run records a test of a run reads (`window.__sprint`), on a page opened by `openRun`. */
+export interface Exposed {
+  G: typeof import("../web/session/run-state.ts").G;
+  CARD: typeof import("../web/session/card.ts").CARD;
+  SCHED: typeof import("../web/engine/sched.ts").SCHED;
+  currentScreen: typeof import("../web/session/screens.ts").currentScreen;
+  STATE: typeof import("../web/store/state.ts").STATE;
+}
+
+/**
+ * Opens the app of `useDevApp` at `base` as a returning learner (the first-run panels done),
+ * with the run records exposed, and waits for boot.
+ */
+export async function openRun(page: Page, base: string): Promise<void> {
+  await page.route(
+    (u) => u.pathname === "/main.ts" && u.search === "",
+    (route) => route.fulfill({ contentType: "text/javascript", body: RUN_ENTRY }),
+  );
+  await seedStorage(page, base, { "morvane.onboarded.v1": "1" });
+  await page.goto(base + "/");
+  await bootMarks(page);
+}
+
+/** What the player of a run sees, as `look` reads it from the run records. */
+export interface Seen {
+  screen: string;
+  locked: boolean;
+  awaiting: boolean;
+  live: boolean;
+  kind: string;
+  options: string[];
+  correct: string;
+  tiles: { idx: number }[];
+  placed: number;
+  skip: boolean;
+  main: string;
+}
+
+/**
+ * The run as the player sees it: the screen, whether the card is locked, a reveal waits for a
+ * key, the card takes an answer, its options and the right one, tiles placed, whether the rest
+ * may be skipped, and the card's main component.
+ */
+export const look = (page: Page): Promise<Seen> =>
+  page.evaluate(() => {
+    const { G, CARD, currentScreen } = (window as unknown as { __sprint: Exposed }).__sprint;
+    const ch = CARD.ch as Challenge | null;
+    return {
+      screen: currentScreen(),
+      locked: performance.now() < CARD.lockUntil,
+      awaiting: CARD.awaitAdvance,
+      live: !!ch && !CARD.answered && CARD.chStart > 0,
+      kind: ch?.kind ?? "",
+      options: ch?.options ?? [],
+      correct: ch?.correct ?? "",
+      tiles: ch?.tiles ?? [],
+      placed: ch?.fillSeq?.length ?? 0,
+      skip: !!G.skipBlackout,
+      main: ch?.blame?.[0] ?? "",
+    };
+  });

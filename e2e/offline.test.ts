@@ -150,9 +150,14 @@ describe("a page of one build controlled by a worker of a newer one", () => {
   let dir: string;
   let served: { base: string; close: () => Promise<void> };
   const worker = fs.readFileSync(path.join(WEB_ROOT, "sw.js"), "utf8");
-  /** Serves the worker script of this build or of the newer one beside this build's page. */
-  const serveWorker = (build: string) =>
+  /**
+   * Serves the worker script of this build or of the newer one beside this build's page, without
+   * the build's compressed copies of it (they hold this build's script).
+   */
+  const serveWorker = (build: string) => {
     fs.writeFileSync(path.join(dir, "sw.js"), worker.split(BUILD).join(build));
+    for (const copy of ["sw.js.br", "sw.js.gz"]) fs.rmSync(path.join(dir, copy), { force: true });
+  };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-web-"));

@@ -12,8 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, test } from "vitest";
-import type { Challenge } from "../web/engine/challenge.ts";
-import { bootMarks, phone, seedStorage, useDevApp } from "./harness.ts";
+import { bootMarks, look, openRun, phone, useDevApp, type Exposed, type Seen } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots") : "";
@@ -24,69 +23,7 @@ beforeAll(() => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-/** The page's entry, with the run records exposed to the player first. */
-const ENTRY = `
-import { G } from "/session/run-state.ts";
-import { CARD } from "/session/card.ts";
-import { SCHED } from "/engine/sched.ts";
-import { currentScreen } from "/session/screens.ts";
-import { STATE } from "/store/state.ts";
-window.__sprint = { G, CARD, SCHED, currentScreen, STATE };
-await import("/main.ts?entry");
-`;
-
-async function openApp(page: Page): Promise<void> {
-  await page.route(
-    (u) => u.pathname === "/main.ts" && u.search === "",
-    (route) => route.fulfill({ contentType: "text/javascript", body: ENTRY }),
-  );
-  // A returning learner: the first-run panels are already done.
-  await seedStorage(page, app.base, { "morvane.onboarded.v1": "1" });
-  await page.goto(app.base + "/");
-  await bootMarks(page);
-}
-
-interface Exposed {
-  G: typeof import("../web/session/run-state.ts").G;
-  CARD: typeof import("../web/session/card.ts").CARD;
-  SCHED: typeof import("../web/engine/sched.ts").SCHED;
-  currentScreen: typeof import("../web/session/screens.ts").currentScreen;
-  STATE: typeof import("../web/store/state.ts").STATE;
-}
-
-interface Seen {
-  screen: string;
-  locked: boolean;
-  awaiting: boolean;
-  live: boolean;
-  kind: string;
-  options: string[];
-  correct: string;
-  tiles: { idx: number }[];
-  placed: number;
-  skip: boolean;
-  main: string;
-}
-
-/** What the player sees, read from the run record. */
-const look = (page: Page): Promise<Seen> =>
-  page.evaluate(() => {
-    const { G, CARD, currentScreen } = (window as unknown as { __sprint: Exposed }).__sprint;
-    const ch = CARD.ch as Challenge | null;
-    return {
-      screen: currentScreen(),
-      locked: performance.now() < CARD.lockUntil,
-      awaiting: CARD.awaitAdvance,
-      live: !!ch && !CARD.answered && CARD.chStart > 0,
-      kind: ch?.kind ?? "",
-      options: ch?.options ?? [],
-      correct: ch?.correct ?? "",
-      tiles: ch?.tiles ?? [],
-      placed: ch?.fillSeq?.length ?? 0,
-      skip: !!G.skipBlackout,
-      main: ch?.blame?.[0] ?? "",
-    };
-  });
+const openApp = (page: Page): Promise<void> => openRun(page, app.base);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name + ".png") });

@@ -7,6 +7,7 @@ import path from "node:path";
 import cluster from "node:cluster";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
+import { SayWhereRunning } from "./first-line.ts";
 import { syncOptionsFromEnv, trustProxyFromEnv, workersFromEnv } from "./sync/options.ts";
 import { syncPlugin } from "./sync/plugin.ts";
 import { runWorkers } from "./workers.ts";
@@ -18,14 +19,15 @@ const sync = syncOptionsFromEnv(process.env);
 const trustProxy = trustProxyFromEnv(process.env.TRUST_PROXY);
 const workers = workersFromEnv(process.env);
 
-// What a setting switched off is said first, once, before the request log starts.
-if (!cluster.isWorker) for (const line of sync.notices ?? []) console.log(line);
-
 await runWorkers(workers, async () => {
+  // Where to open the app is said first, then what a setting switched off, once (by the first
+  // process of several), before the request log starts.
+  const first = !cluster.isWorker || cluster.worker?.id === 1;
   const app = await buildApp({
     webRoot: path.resolve(process.env.WEB_ROOT ?? path.join(root, "dist/web")),
     clipStore: path.resolve(process.env.CLIP_STORE ?? path.join(root, "dist/store")),
     logger: process.env.LOG !== "0",
+    logController: new SayWhereRunning(host, first, sync.notices ?? []),
     trustProxy,
     plugins: [syncPlugin(sync)],
   });
