@@ -54,6 +54,13 @@ interface Fault {
 /** The serious and critical faults the checker finds on the page as it stands, named by screen. */
 async function check(page: Page, screen: string): Promise<{ screen: string; faults: Fault[] }> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  // Colours are judged as they settle, not halfway through a fade-in (at most half a second).
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))),
+      new Promise((r) => setTimeout(r, 500)),
+    ]),
+  );
   const faults = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const res = await axe.run(document, { resultTypes: ["violations"] });
@@ -180,7 +187,6 @@ test("a card, a miss reveal, the rules overlay, the summary, the flash and the r
     consolidationFlash(0, words, () => show("setup"));
   });
   await screenIs(page, "flash");
-  await page.waitForTimeout(600); // the rows have risen into view
   seen.push(await check(page, "flash"));
   expect(await page.$$eval(".flash-word", (w) => w.map((e) => e.lang))).toEqual(["ru", "ru"]);
   expect(await structure(page)).toMatchObject({ main: true, h1: 1, focusInside: true });
@@ -220,3 +226,23 @@ test("the Arabic alphabet and an Arabic card have no serious fault, with the let
   expect(errors).toEqual([]);
   await context.close();
 }, 90_000);
+
+test("with reduced motion asked for, nothing on any screen animates or transitions", async () => {
+  const context = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: "reduce",
+  });
+  const page = await context.newPage();
+  await open(page, { [LS_ONBOARDED]: "1" });
+  const moving = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("body *")]
+      .map((el) => ({ el, s: getComputedStyle(el) }))
+      .filter(
+        ({ s }) =>
+          s.animationName !== "none" || s.transitionDuration.split(",").some((d) => parseFloat(d) > 0),
+      )
+      .map(({ el }) => el.id || el.className),
+  );
+  expect(moving).toEqual([]);
+  await context.close();
+}, 60_000);

@@ -72,6 +72,11 @@ describe("a card marked alike", () => {
     ]);
   });
 
+  test("a prompt of short words whose blank is filled with a marked word: the options take marks", () => {
+    const ch = stressAlike(card("___, как ты?", "ru", ["спасибо"], { fill: "Спаси́бо" }), "ru", IDX);
+    expect(ch.options).toEqual(["спаси́бо"]);
+  });
+
   test("an option without a known form: no text of the card keeps a mark", () => {
     const ch = stressAlike(card("___, до́ктор!", "ru", ["здравствуйте", "замок"]), "ru", IDX);
     expect([ch.stimulus.text, ch.options]).toEqual(["___, доктор!", ["здравствуйте", "замок"]]);
@@ -111,9 +116,11 @@ describe("the Russian course", () => {
       const built = buildChallenge(id, {}, 0.15);
       if (!built || built.kind === "vocab" || built.kind === "translate" || built.kind === "assemble")
         continue;
-      const wasMarked = built.stimulus.lang === "ru" && built.stimulus.text.includes("\u0301");
+      const isMarked = (c: Challenge) =>
+        (c.stimulus.lang === "ru" && c.stimulus.text.includes("\u0301")) || !!c.fill?.includes("\u0301");
+      const wasMarked = isMarked(built);
       const ch = stressAlike(built, "ru");
-      const promptMarked = ch.stimulus.lang === "ru" && ch.stimulus.text.includes("\u0301");
+      const promptMarked = isMarked(ch);
       if (wasMarked) marked++;
       if (wasMarked && promptMarked) kept++;
       const bare = ch.options.filter((o) => [...o.matchAll(TOKRX)].some((m) => needsMark(m[0])));

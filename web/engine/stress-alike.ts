@@ -91,7 +91,7 @@ function mapTexts(ch: Challenge, promptToo: boolean, f: (t: string) => string): 
 
 /**
  * Marks the card's course-language texts alike, in place; returns the card. With a marked
- * prompt the options take their marks (the prompt is left as written) or, when one of them
+ * prompt (or a marked word for its blank) the options take their marks (the prompt is left as written) or, when one of them
  * cannot, every text loses its marks; with an unmarked prompt of the course language the
  * options lose theirs; with a prompt in the app language the options follow each other. Cards
  * whose options are meanings (vocabulary, translation) and tile-assembly cards (all from one
@@ -100,7 +100,9 @@ function mapTexts(ch: Challenge, promptToo: boolean, f: (t: string) => string): 
 export function stressAlike(ch: Challenge, course: string, idx?: Map<string, string | null>): Challenge {
   if (ch.kind === "vocab" || ch.kind === "translate" || ch.kind === "assemble") return ch;
   const promptCourse = ch.stimulus.lang === course;
-  const promptMarked = promptCourse && ch.stimulus.text.includes(ACUTE);
+  // The line is marked when its words are, or when the word that fills its blank is (a line
+  // whose other words are all short shows no mark until the blank is filled).
+  const promptMarked = (promptCourse && ch.stimulus.text.includes(ACUTE)) || !!ch.fill?.includes(ACUTE);
   if (!promptMarked && !ch.options.some((o) => o.includes(ACUTE))) return ch;
   if (promptCourse && !promptMarked) {
     mapTexts(ch, false, deAccent);
