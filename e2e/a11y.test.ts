@@ -188,7 +188,7 @@ test("a card, a miss reveal, the rules overlay, the summary, the flash and the r
   });
   await screenIs(page, "flash");
   seen.push(await check(page, "flash"));
-  expect(await page.$$eval(".flash-word", (w) => w.map((e) => e.lang))).toEqual(["ru", "ru"]);
+  expect(await page.$$eval(".flash-word", (w) => w.map((e) => e.getAttribute("lang")))).toEqual(["ru", "ru"]);
   expect(await structure(page)).toMatchObject({ main: true, h1: 1, focusInside: true });
   await screenIs(page, "blackout");
   seen.push(await check(page, "rest"));
