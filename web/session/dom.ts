@@ -1,4 +1,4 @@
-/** Element lookup, listeners with their removal, growing bars and page visibility; safe where there is no document (Node tests). */
+/** Element lookup, listeners with their removal, growing bars, page visibility and the marks of course-language text; safe where there is no document (Node tests). */
 import { COURSE, courseRtl } from "../content/courses.ts";
 import { later } from "./timers.ts";
 
