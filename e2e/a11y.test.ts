@@ -169,6 +169,12 @@ test("a card, a miss reveal, the rules overlay, the summary, the flash and the r
   });
   await page.waitForSelector("#explainOverlay:not([hidden])");
   expect(await page.evaluate(() => document.activeElement?.id)).toBe("explClose");
+  // The sentence being solved stays in view above the rules.
+  const rects = await page.evaluate(() => ({
+    sentenceBottom: document.getElementById("stimWord")!.getBoundingClientRect().bottom,
+    rulesTop: document.querySelector(".overlay-card")!.getBoundingClientRect().top,
+  }));
+  expect(rects.sentenceBottom).toBeLessThanOrEqual(rects.rulesTop);
   seen.push(await check(page, "rules overlay"));
   await page.keyboard.press("Escape");
   await page.waitForSelector("#explainOverlay", { state: "hidden" });

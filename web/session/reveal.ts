@@ -334,7 +334,19 @@ export function openExplain(): void {
   if (title) title.textContent = ch.explain.title;
   if (body) body.innerHTML = whyHtml(ch.explain.body); // escaped, with *terms* emphasised
   el.hidden = false;
+  keepSentenceInView(el);
   byId("explClose")?.focus({ preventScroll: true });
+}
+
+/** The overlay's card is never taller than the room below the sentence; its text scrolls inside. */
+const OVERLAY_MIN_PX = 150;
+function keepSentenceInView(el: HTMLElement): void {
+  const card = el.querySelector<HTMLElement>(".overlay-card");
+  const stim = byId("stimWord");
+  if (!card || !stim || typeof window === "undefined") return;
+  const pad = parseFloat(getComputedStyle(el).paddingBottom) || 0;
+  const room = window.innerHeight - stim.getBoundingClientRect().bottom - pad - 12;
+  card.style.maxHeight = room >= OVERLAY_MIN_PX ? Math.floor(room) + "px" : "";
 }
 
 /**
