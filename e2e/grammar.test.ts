@@ -57,7 +57,7 @@ describe("the case tables", () => {
       "adjectives",
       "drill ▸",
     ]);
-    expect(await page.locator("#grammarBody .g-sec h3").allTextContents()).toEqual([
+    expect(await page.locator("#grammarBody .g-sec h2").allTextContents()).toEqual([
       "genitive",
       "accusative",
       "dative",

@@ -17,7 +17,7 @@ describe("onboarding", () => {
     await page.goto(app.served.base + "/");
     await bootMarks(page);
     expect(await activeScreen(page)).toBe("onboard");
-    expect(await page.locator("#obPanel h2").textContent()).toBe("Fluency, in sprints.");
+    expect(await page.locator("#obPanel h1").textContent()).toBe("Fluency, in sprints.");
     expect(await page.locator("#obPanel p").textContent()).toMatch(/^Russian in 60-second sprints\./);
     expect(await page.$$eval("#obDots .ob-dot", (ds) => ds.map((d) => d.classList.contains("on")))).toEqual([
       true,
@@ -33,7 +33,7 @@ describe("onboarding", () => {
     );
 
     await page.locator("#obNext").click();
-    expect(await page.locator("#obPanel h2").textContent()).toBe("60 on. 10 off.");
+    expect(await page.locator("#obPanel h1").textContent()).toBe("60 on. 10 off.");
     expect(await page.locator("#obNext").textContent()).toBe("start");
     expect(await stored(page, "morvane.onboarded.v1")).toBeNull();
 

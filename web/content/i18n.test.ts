@@ -286,6 +286,7 @@ covEffort unlockBand unlockWords unlockAuto unlockCombo cognatesLine cognatesLin
 grammarLine bkRest bkWhy bkSkip bkOpen wordSg wordPl covFoundation clozePick clozePickDict repLine
 repLine_one repLineBoth repTraining bestReply produceSay dunno rbHint rbHintAgain sayItBack
 whichSound flagCard rbNew rbLit rbFlagged levelN xpOf
+saidRight saidWrong getReady
 tagline taglineFor focusQ topicsQ paceQ spkQ flavorQ speedQ stressQ setupCov setupCovNext
 wordsKnown wordsKnown_one repPhrases repPhrases_one moreOptions fewerOptions listenBtn alphabetBtn
 tablesBtn

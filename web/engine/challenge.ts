@@ -3,11 +3,13 @@
  * removal on cards made of mined and dialog lines, and the served-kind history the grammar
  * governor reads. The record itself is defined in challenge-record.ts and re-exported here.
  */
+import { COURSE, courseEntry } from "../content/courses.ts";
 import { CONCEPTS } from "../content/registry.ts";
 import { deAccent, STRESS_ON, stripStress } from "../content/prefs.ts";
 import type { Challenge } from "./challenge-record.ts";
 import { buildDialogChallenge, buildMinedChallenge } from "./mined.ts";
 import { SCHED } from "./sched.ts";
+import { stressAlike } from "./stress-alike.ts";
 import { buildSentenceChallenge } from "./sentences.ts";
 import { STARTER_IDS } from "./starter.ts";
 import type { MasteryMap } from "../store/types.ts";
@@ -21,10 +23,11 @@ export const GHIST_MAX = 64;
 
 /**
  * Stress stripping of a card (see `stripStress`); on a tile-assembly card its tiles, words and
- * full line too. Unchanged while stress marks are shown.
+ * full line too. While stress marks are shown, on a course whose script marks stress, the
+ * card's texts are marked alike instead (see `stressAlike`).
  */
 export function stripCardStress(ch: Challenge): Challenge {
-  if (STRESS_ON) return ch;
+  if (STRESS_ON) return courseEntry()?.stress === true ? stressAlike(ch, COURSE) : ch;
   stripStress(ch);
   if (ch.tiles) ch.tiles = ch.tiles.map((t) => ({ ...t, w: deAccent(t.w) }));
   if (ch.words) ch.words = ch.words.map(deAccent);

@@ -114,7 +114,7 @@ describe("form cards", () => {
     const ch = buildDeclDrill(SHIPPED);
     expect(ch).toMatchObject({ kind: "decl", blame: ["case:gen"], correct: "стола", hint: "" });
     expect(ch.label).toBe("study, then pick the form");
-    expect(ch.askHtml).toBe('<span class="g-ru">стол</span> — genitive?');
+    expect(ch.askHtml).toBe('<span class="g-ru" lang="ru">стол</span> — genitive?');
     expect(ch.study).toEqual({
       title: "masculine · singular",
       rows: [

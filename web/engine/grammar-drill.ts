@@ -72,7 +72,7 @@ export function buildPrepDrill(g: GrammarTables): DrillCard {
   return {
     kind: "prep",
     blame: ["trig:" + p.id],
-    askHtml: `<span class="g-ru">${esc(p.prep)}</span> + ?`,
+    askHtml: `<span class="g-ru" lang="ru">${esc(p.prep)}</span> + ?`,
     hint: p.cases.length > 1 ? gtext(use, "meaning", "meaningl") : "",
     study: null,
     options: shuffle([asked, ...others]).map(gloc),
@@ -136,7 +136,7 @@ export function buildDeclDrill(g: GrammarTables): DrillCard {
     forms,
     { title: `${gloc(gender)} · ${gloc(num)}`, rows: studyRows(forms) },
     (c) =>
-      `<span class="g-ru">${esc(noun)}</span> — ${esc(gloc(CASE_LABEL[c]))}` +
+      `<span class="g-ru" lang="ru">${esc(noun)}</span> — ${esc(gloc(CASE_LABEL[c]))}` +
       (num === "plural" ? " " + esc(gloc("pl")) : "") +
       "?",
   );
@@ -161,7 +161,8 @@ export function buildAdjDrill(g: GrammarTables): DrillCard {
     "adj",
     forms,
     { title: `${a.example} · ${gloc(col)}`, rows: studyRows(forms) },
-    (c) => `<span class="g-ru">${esc(a.example)}</span> — ${esc(gloc(CASE_LABEL[c]))} ${esc(gloc(col))}?`,
+    (c) =>
+      `<span class="g-ru" lang="ru">${esc(a.example)}</span> — ${esc(gloc(CASE_LABEL[c]))} ${esc(gloc(col))}?`,
   );
   return card ?? buildPrepDrill(g);
 }

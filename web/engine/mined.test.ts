@@ -258,15 +258,16 @@ describe("the dialog card", () => {
     reply: "Нормально.",
     opts: ["Нормально.", "Спасибо.", "Пока."],
     en: "Fine.",
+    cue_en: "How are things?",
     register: "informal",
     audio: "cue_clip",
     audioReply: "reply_clip",
   };
 
   test.each([
-    [0.79, "Fine."],
+    [0.79, "How are things?"],
     [0.8, ""],
-  ])("an exchange at mEff %s shows the cue %j", (m, hint) => {
+  ])("an exchange at mEff %s shows under the cue its own meaning %j", (m, hint) => {
     const ch = buildDialogChallenge(D, { "phrase:d1": rec(m) }, 0.15);
     expect(ch.stimulus).toEqual({
       type: "dialog",
@@ -276,6 +277,11 @@ describe("the dialog card", () => {
       register: "informal",
     });
     expect(ch.showHint).toBe(hint !== "");
+  });
+
+  test("a young exchange without a meaning of its cue shows no meaning under it", () => {
+    const ch = buildDialogChallenge({ ...D, cue_en: undefined }, {}, 0.15);
+    expect([ch.stimulus.hint, ch.showHint, ch.meaning]).toEqual(["", false, "Fine."]);
   });
 
   test("offers the three replies and the clips of cue and reply", () => {

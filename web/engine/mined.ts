@@ -211,19 +211,22 @@ export function buildMinedChallenge(card: MinedCard, M: MasteryMap, skill: numbe
 }
 
 /**
- * The card for a dialog exchange: the cue line, three replies, graded on `phrase:` + id. The
- * reply's meaning is shown under the cue while mEff < minedNaked (0.8).
+ * The card for a dialog exchange: the cue line, three replies, graded on `phrase:` + id. While
+ * mEff < minedNaked (0.8) the cue's own meaning (kept in English) is shown under the cue: the
+ * reply's meaning there would read as a wrong translation of the line shown. The reply's
+ * meaning comes with the reveal.
  */
 export function buildDialogChallenge(card: DialogCard, M: MasteryMap, skill: number): Challenge {
   const comp = "phrase:" + card.id;
-  const anchored = mEff(M, comp) < CFG.minedNaked;
+  const cueMeaning = card.cue_en ?? "";
+  const anchored = mEff(M, comp) < CFG.minedNaked && cueMeaning !== "";
   const meaning = cardHint(card);
   const ch: Challenge = {
     conceptId: card.id,
     kind: "dialog",
     blame: [comp],
     exposure: [],
-    stimulus: { type: "dialog", text: card.cue, hint: anchored ? meaning : "", lang: COURSE },
+    stimulus: { type: "dialog", text: card.cue, hint: anchored ? cueMeaning : "", lang: COURSE },
     showHint: anchored,
     meaning,
     options: shuffle(card.opts ?? []),

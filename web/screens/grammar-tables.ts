@@ -60,7 +60,7 @@ export function refPrepositions(g: GrammarTables): string {
     const rows = groups.get(c);
     if (!rows) continue;
     html +=
-      `<section class="g-sec" data-case="${c}"><h3>${esc(gloc(CASE_LABEL[c]))}</h3>` +
+      `<section class="g-sec" data-case="${c}"><h2>${esc(gloc(CASE_LABEL[c]))}</h2>` +
       table([gloc("prep"), gloc("meaning")], rows, "g-preps") +
       "</section>";
   }
@@ -90,8 +90,8 @@ export function refNouns(g: GrammarTables): string {
         );
       const ex = rec.examples;
       html +=
-        `<section class="g-sec"><h3>${esc(gloc(gender))} · ${esc(gloc(num))}` +
-        ` <span class="g-ex" lang="ru">${esc(ex?.hard ?? "")} / ${esc(ex?.soft ?? "")}</span></h3>` +
+        `<section class="g-sec"><h2>${esc(gloc(gender))} · ${esc(gloc(num))}` +
+        ` <span class="g-ex" lang="ru">${esc(ex?.hard ?? "")} / ${esc(ex?.soft ?? "")}</span></h2>` +
         table([gloc("case"), gloc("hard"), gloc("soft")], rows, "g-decl") +
         "</section>";
     }

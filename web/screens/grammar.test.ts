@@ -85,7 +85,7 @@ describe("the preposition tab", () => {
   });
 
   test("sections follow genitive, accusative, dative, instrumental, prepositional; none is empty or nominative", () => {
-    expect(texts(dom(refPrepositions(SHIPPED)), "h3")).toEqual([
+    expect(texts(dom(refPrepositions(SHIPPED)), "h2")).toEqual([
       "genitive",
       "accusative",
       "dative",
@@ -94,7 +94,7 @@ describe("the preposition tab", () => {
     ]);
     const g = fresh();
     g.prepositions = [{ id: "k", prep: "к", tr: "k", cases: [{ case: "dat", meaning: "towards" }] }];
-    expect(texts(dom(refPrepositions(g)), "h3")).toEqual(["dative"]);
+    expect(texts(dom(refPrepositions(g)), "h2")).toEqual(["dative"]);
     // The intro's example endings are styled like the tables'.
     expect(texts(dom(refPrepositions(g)), ".g-note .end")).toEqual(["лу", "ле"]);
   });
@@ -129,7 +129,7 @@ describe("the preposition tab", () => {
 describe("the noun and adjective tabs", () => {
   test("each gender has a singular and a plural table, endings set apart, the animate accusative last", () => {
     const el = dom(refNouns(SHIPPED));
-    expect(texts(el, "h3")).toEqual([
+    expect(texts(el, "h2")).toEqual([
       "masculine · singular стол / словарь",
       "masculine · plural стол / словарь",
       "feminine · singular школа / неделя",

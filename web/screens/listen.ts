@@ -23,7 +23,7 @@ import {
   type ListenView,
 } from "../audio/listen.ts";
 import { battRelevant, battSeal, battSeen, listenWasCut } from "../audio/battery.ts";
-import { byId, listen } from "../session/dom.ts";
+import { byId, listen, markCourseLang } from "../session/dom.ts";
 import { startRun } from "../session/run.ts";
 import { fmtClock, show } from "../session/screens.ts";
 import { saveStateLocal } from "../store/local.ts";
@@ -89,7 +89,7 @@ function build(): void {
   mean.dir = "auto";
   const target = el("p", "listen-target");
   target.id = "listenTarget";
-  target.dir = "auto";
+  markCourseLang(target);
   const tr = el("p", "listen-tr muted");
   tr.id = "listenTr";
   const cue = el("p", "listen-cue");

@@ -81,7 +81,7 @@ export function renderOnboard(): void {
   const panel = byId("obPanel");
   if (panel) {
     const name = OB_INFO[obIdx];
-    const title = document.createElement("h2");
+    const title = document.createElement("h1");
     title.className = "ob-title";
     title.innerHTML = loc(name + "Title");
     const body = document.createElement("p");

@@ -6,6 +6,8 @@
  * next step to the timeline.
  */
 import { clipPlayingUntil, playFnAudio } from "../audio/play.ts";
+import { COURSE } from "../content/courses.ts";
+import { loc } from "../content/i18n.ts";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
 import { gradeAnswer } from "../engine/grade.ts";
@@ -15,10 +17,10 @@ import { STATE } from "../store/state.ts";
 import { monoNow, rand } from "../util.ts";
 import { holdBlock, releaseBlock } from "./block-clock.ts";
 import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
-import { byId } from "./dom.ts";
+import { byId, markCourseLang } from "./dom.ts";
 import { flow } from "./flow.ts";
 import { setComboText } from "./hud.ts";
-import { clearReveals, hideRevealBanner, missReveal } from "./reveal.ts";
+import { answerLang, clearReveals, hideRevealBanner, missReveal } from "./reveal.ts";
 import { G, storedBand } from "./run-state.ts";
 import { later } from "./timers.ts";
 
@@ -30,6 +32,8 @@ export const QUICK_HOLD_MS = 200;
 export const REVEAL_LOCK_MS = 1000;
 /** Reveal time that does not count against the block, at most, ms. */
 export const REVEAL_REFUND_MAX_MS = 15000;
+/** The spoken result is emptied this long before it is written, ms, so a repeat is read again. */
+const ANNOUNCE_GAP_MS = 50;
 /** An automatic advance waits for a clip still playing longer than this, then this much more. */
 const CLIP_WAIT_MIN_MS = 80;
 const CLIP_WAIT_PAD_MS = 180;
@@ -71,6 +75,7 @@ export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boo
 
   CARD.advance = (manual: boolean) => advance(ch, manual);
   markOptions(ch, btnEl);
+  announce(ch, graded.correct);
 
   if (!graded.correct) {
     missReveal(ch, graded.firstCount);
@@ -87,6 +92,30 @@ export function answer(choice: string | null, btnEl: HTMLElement | null, dk: boo
     if (clip) playFnAudio(ch.audioKey);
   }
   CARD.advT = later(() => advance(ch, false), clip ? CFG.firstCorrectHoldMs : QUICK_HOLD_MS);
+}
+
+/**
+ * Tells a screen reader, politely, how the answer went: "right", or "wrong — the answer is …"
+ * with the answer marked in its own language. Emptied first and written a moment later, so the
+ * same words twice in a row are read twice.
+ */
+function announce(ch: Challenge, correct: boolean): void {
+  const el = byId("announce");
+  if (!el) return;
+  el.replaceChildren();
+  later(() => {
+    if (correct) {
+      el.textContent = loc("saidRight");
+      return;
+    }
+    const [before, after = ""] = loc("saidWrong").split("{answer}");
+    const ans = document.createElement("span");
+    ans.textContent = ch.fill || ch.correct;
+    const lang = answerLang(ch);
+    if (lang === COURSE) markCourseLang(ans);
+    else ans.lang = lang;
+    el.replaceChildren(before, ans, after);
+  }, ANNOUNCE_GAP_MS);
 }
 
 /** Correct option marked; the pressed one marked wrong when it is another. Tiles are not marked. */

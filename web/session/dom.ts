@@ -1,4 +1,5 @@
-/** Element lookup, listeners with their removal, growing bars and page visibility; safe where there is no document (Node tests). */
+/** Element lookup, listeners with their removal, growing bars, page visibility and the marks of course-language text; safe where there is no document (Node tests). */
+import { COURSE, courseRtl } from "../content/courses.ts";
 import { later } from "./timers.ts";
 
 export const byId = (id: string): HTMLElement | null =>
@@ -31,4 +32,19 @@ export function growBar(el: HTMLElement, width: string): number {
   return later(() => {
     el.style.width = width;
   }, BAR_FILL_DELAY_MS);
+}
+
+/**
+ * Marks `el` as text of the course language: its code, and right to left where the course's
+ * script runs so (inline text then keeps its order inside a line of the app language).
+ */
+export function markCourseLang<E extends HTMLElement>(el: E): E {
+  el.lang = COURSE;
+  if (courseRtl()) el.dir = "rtl";
+  return el;
+}
+
+/** The same marks as attributes, for markup built as text. */
+export function courseLangAttrs(): string {
+  return ` lang="${COURSE}"` + (courseRtl() ? ' dir="rtl"' : "");
 }

@@ -14,7 +14,7 @@ import { mEff } from "../engine/mastery.ts";
 import { SCHED } from "../engine/sched.ts";
 import { pendingResponses } from "../store/responses.ts";
 import { clamp, monoNow } from "../util.ts";
-import { byId, listen } from "./dom.ts";
+import { byId, listen, markCourseLang } from "./dom.ts";
 import { G } from "./run-state.ts";
 import { show } from "./screens.ts";
 import { cancelFrame, cancelTimer, frame, later } from "./timers.ts";
@@ -76,7 +76,7 @@ function flashRow(t: Takeaway, i: number): HTMLLIElement {
   const word = document.createElement("span");
   word.className = "flash-word";
   word.textContent = t.ru;
-  word.dir = "auto";
+  markCourseLang(word);
   li.append(word);
   if (t.missed) {
     const tag = document.createElement("span");

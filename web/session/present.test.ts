@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /** The two steps of option fitting, apart from the screen. */
 import { describe, expect, test } from "vitest";
-import { OPT_MIN_PX, optFitMeasured, optFitPx, unbreakableRuns } from "./present.ts";
+import { blankLine, OPT_MIN_PX, optFitMeasured, optFitPx, unbreakableRuns } from "./present.ts";
 
 describe("optFitPx", () => {
   test.each([
@@ -63,5 +63,26 @@ describe("unbreakableRuns", () => {
     ["ОК (okay) です", ["ОК", "(okay)", "で", "す"]],
   ])("%j wraps only between %j: Japanese between characters, never inside its brackets", (text, runs) => {
     expect(unbreakableRuns(text)).toEqual(runs);
+  });
+});
+
+describe("the blank of a sentence prompt", () => {
+  const drawn = (text: string) => {
+    const el = document.createElement("div");
+    el.append(...blankLine(text));
+    return { glue: el.querySelector(".glue")?.textContent ?? null, all: el.textContent };
+  };
+
+  test.each([
+    // the line → what is kept together with the blank (null: nothing follows it closely)
+    ["___, как ты?", "?,"],
+    ["«___, кто это?»", "?,"],
+    ["Заводи ___!", "?!"],
+    ["Я ___ дома.", null],
+    ["Et ___ ? Qu'est-ce que tu fais ?", "? ?"], // French sets its own space before "?"; it stays
+  ])("%j keeps %j together", (text, glue) => {
+    const d = drawn(text);
+    expect(d.glue).toBe(glue);
+    expect(d.all).toBe(text.replace("___", "?"));
   });
 });

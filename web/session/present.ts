@@ -5,8 +5,9 @@
  * the page is hidden, and `fitOptions`, which keeps every option word whole by shrinking the type
  * of the whole row. Stress marks are already stripped when the card is built.
  */
-import { courseRtl } from "../content/courses.ts";
+import { COURSE, courseRtl } from "../content/courses.ts";
 import { loc } from "../content/i18n.ts";
+import { BASE_LANG } from "../content/lang.ts";
 import { DOMAIN_META, regLabel, type DomainKey } from "../content/prefs.ts";
 import { calibratedP } from "../engine/calibration.ts";
 import { BLANK, buildChallenge, type Challenge } from "../engine/challenge.ts";
@@ -20,10 +21,10 @@ import { forgetClipWait, playFnAudio } from "../audio/play.ts";
 import { answer } from "./answer.ts";
 import { armCardClock, paintTimebar } from "./card-clock.ts";
 import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
-import { byId, pageHidden } from "./dom.ts";
+import { byId, markCourseLang, pageHidden } from "./dom.ts";
 import { flow } from "./flow.ts";
 import { produceTap } from "./produce-ui.ts";
-import { clearReveals } from "./reveal.ts";
+import { answerLang, clearReveals } from "./reveal.ts";
 import { G } from "./run-state.ts";
 import { later } from "./timers.ts";
 
@@ -86,22 +87,41 @@ export function renderChallenge(): void {
   else CARD.revealTimers.push(later(() => startClock(ch), CFG.optionsDelayMs));
 }
 
-/** Only a sentence prompt with a hint text takes part; it appears at max(options delay, hint delay). */
+/**
+ * Only a sentence prompt with a hint text takes part; it appears at max(options delay, hint
+ * delay). Until then it keeps its room on the card (drawn invisible), so that the options
+ * below do not move when it appears.
+ */
 function stageHint(ch: Challenge): void {
   if (ch.stimulus.type !== "sentence") return;
   const hint = byId("hint");
   if (!hint || !hint.textContent) return;
   hint.hidden = true;
+  hint.classList.remove("later");
   const delay = hintDelayFor(ch, SCHED.mastery);
   if (!Number.isFinite(delay)) return;
+  hint.hidden = false;
+  hint.classList.add("later");
+  hint.setAttribute("aria-hidden", "true");
   CARD.revealTimers.push(
     later(
       () => {
-        if (CARD.ch === ch && !CARD.answered) hint.hidden = false;
+        if (CARD.ch === ch && !CARD.answered) showHintNow(hint);
       },
       Math.max(CFG.optionsDelayMs, delay),
     ),
   );
+}
+
+function showHintNow(hint: HTMLElement): void {
+  hint.classList.remove("later");
+  hint.removeAttribute("aria-hidden");
+}
+
+/** Whether the hint is on screen for the learner to read (not waiting for its moment). */
+export function hintShowing(): boolean {
+  const hint = byId("hint");
+  return !!hint && !hint.hidden && !hint.classList.contains("later");
 }
 
 /** The card's answer clock: options, "I don't know", `chStart`, time bar and timeout. */
@@ -141,6 +161,30 @@ function setShown(el: HTMLElement | null, text: string | null | undefined): void
   if (!el) return;
   el.textContent = text || "";
   el.hidden = !text;
+  if (el.id === "hint") showHintNow(el);
+}
+
+/** Punctuation that sits against the word before it (French sets its own space, which stays). */
+const CLOSING = /^[\s\u00a0\u202f]*[,.;:!?…)»"”’]+/u;
+
+/**
+ * The sentence with its blank: the blank marker drawn as a highlighted "?" and kept together
+ * with the punctuation that follows it, so neither a gap nor a line end parts them.
+ */
+export function blankLine(text: string): Node[] {
+  const at = text.indexOf(BLANK);
+  if (at < 0) return [document.createTextNode(text)];
+  const blank = document.createElement("span");
+  blank.className = "blank";
+  blank.textContent = "?";
+  let rest = text.slice(at + BLANK.length);
+  const punct = rest.match(CLOSING)?.[0] ?? "";
+  if (!punct) return [document.createTextNode(text.slice(0, at)), blank, document.createTextNode(rest)];
+  rest = rest.slice(punct.length);
+  const glue = document.createElement("span");
+  glue.className = "glue";
+  glue.append(blank, punct);
+  return [document.createTextNode(text.slice(0, at)), glue, document.createTextNode(rest)];
 }
 
 /** Paints the prompt region: direction label, badge, prompt by type, romanisation, hint, "?" button. */
@@ -153,8 +197,16 @@ export function renderStimulus(ch: Challenge): void {
   if (dir) dir.textContent = ch.dirLabel || "";
   renderBadge(ch);
   const hintText = ch.showHint && s.hint ? s.hint : "";
+  if (hint) {
+    // A meaning in the app language; a dialog cue's meaning is kept in English only.
+    hint.lang = s.type === "dialog" ? "en" : BASE_LANG;
+    hint.classList.remove("later");
+    hint.removeAttribute("aria-hidden");
+  }
+  if (tr) tr.lang = COURSE + "-Latn";
   if (stim) {
-    setStimLang(stim, s.lang);
+    // A tile-assembly prompt fills with the line being built, in the course language.
+    setStimLang(stim, s.type === "assemble" ? COURSE : s.lang);
     stim.className = "stim stim-" + s.type;
     stim.replaceChildren();
   }
@@ -182,16 +234,7 @@ export function renderStimulus(ch: Challenge): void {
       break;
     }
     case "sentence": {
-      if (stim) {
-        const at = s.text.indexOf(BLANK);
-        if (at < 0) stim.textContent = s.text;
-        else {
-          const blank = document.createElement("span");
-          blank.className = "blank";
-          blank.textContent = "?";
-          stim.append(s.text.slice(0, at), blank, s.text.slice(at + BLANK.length));
-        }
-      }
+      if (stim) stim.append(...blankLine(s.text));
       setShown(tr, ch.translit);
       // Text set now; the staged timer shows it (stageHint).
       if (hint) {
@@ -264,6 +307,7 @@ function buildAnswers(ch: Challenge): void {
   const produce = ch.kind === "assemble";
   box.classList.toggle("produce", produce);
   box.hidden = true;
+  const lang = answerLang(ch);
   const buttons: HTMLButtonElement[] = [];
   if (produce) {
     (ch.tiles ?? []).forEach((t, i) => {
@@ -274,6 +318,7 @@ function buildAnswers(ch: Challenge): void {
       const label = document.createElement("span");
       label.className = "lbl";
       label.textContent = t.w;
+      markCourseLang(label);
       b.append(keyBadge(i + 1), label);
       b.addEventListener("click", () => {
         if (CARD.answered) pressContinue();
@@ -292,11 +337,14 @@ function buildAnswers(ch: Challenge): void {
       const txt = document.createElement("span");
       txt.className = "txt";
       txt.textContent = opt;
+      if (lang === COURSE) markCourseLang(txt);
+      else txt.lang = lang;
       label.append(txt);
       const r = ch.optTr?.[opt];
       if (r) {
         const line = document.createElement("span");
         line.className = "otr";
+        line.lang = COURSE + "-Latn";
         line.textContent = r;
         label.append(line);
       }

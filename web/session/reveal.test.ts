@@ -8,7 +8,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Challenge } from "../engine/challenge.ts";
 import { CFG } from "../engine/cfg.ts";
 import { pendingResponses } from "../store/responses.ts";
-import { begin, ch, setHidden, setUpSprint, tearDownSprint, unlock, wrongKey } from "../testing/sprint.ts";
+import {
+  begin,
+  ch,
+  runUntil,
+  setHidden,
+  setUpSprint,
+  tearDownSprint,
+  unlock,
+  wrongKey,
+} from "../testing/sprint.ts";
 import { BLOCK, timeLeftMs } from "./block-clock.ts";
 import { CARD } from "./card.ts";
 import { onKey } from "./keys.ts";
@@ -225,4 +234,40 @@ test("the rules overlay shows its *terms* emphasised and any markup in the text 
   expect(body.querySelector("b.em")?.textContent).toBe("и");
   expect(body.textContent).toBe("и joins <b>two</b> things");
   closeExplain();
+});
+
+describe("what a screen reader is told, and in which language", () => {
+  const announced = () => document.getElementById("announce")!;
+
+  test("a right answer is announced politely as right; a miss as wrong with the answer in Russian", async () => {
+    await begin();
+    unlock();
+    const right = ch();
+    key(String(right.options.indexOf(right.correct) + 1));
+    vi.advanceTimersByTime(100);
+    expect(announced().getAttribute("aria-live")).toBe("polite");
+    expect(announced().textContent).toBe("right");
+    runUntil(() => CARD.ch !== right && CARD.chStart > 0);
+    const missed = ch();
+    key(wrongKey());
+    expect(announced().textContent).toBe(""); // emptied first, so a repeat is read again
+    vi.advanceTimersByTime(100);
+    const answer = announced().querySelector("span")!;
+    expect(announced().textContent).toBe("wrong — the answer is " + (missed.fill || missed.correct));
+    expect(answer.lang).toBe("ru");
+  });
+
+  test("the options, the banner's answer and the word in its meaning carry the course's language", async () => {
+    await begin();
+    unlock();
+    const missed = ch();
+    expect([...document.querySelectorAll<HTMLElement>("#options .txt")].map((t) => t.lang)).toEqual(
+      missed.options.map(() => "ru"),
+    );
+    key(wrongKey());
+    const b = banner();
+    expect(b.querySelector<HTMLElement>(".rb-ans")!.lang).toBe("ru");
+    const mean = b.querySelector(".rb-mean");
+    if (mean) expect([...mean.querySelectorAll<HTMLElement>("span")].map((s) => s.lang)).toEqual(["ru"]);
+  });
 });

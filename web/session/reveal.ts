@@ -4,7 +4,9 @@
  * reading time back to the block. The overlay freezes the card clock while it is open.
  */
 import { playFnAudio } from "../audio/play.ts";
+import { COURSE } from "../content/courses.ts";
 import { gloss, loc, loct } from "../content/i18n.ts";
+import { BASE_LANG } from "../content/lang.ts";
 import { deAccent } from "../content/prefs.ts";
 import { wordById } from "../content/registry.ts";
 import { BLANK, type Challenge } from "../engine/challenge.ts";
@@ -17,7 +19,7 @@ import { STATE, type FlagRecord } from "../store/state.ts";
 import { dropHold, extendHold, holdBlock, releaseBlock } from "./block-clock.ts";
 import { resumeCardClock } from "./card-clock.ts";
 import { CARD, cancelAdvance, stopCardClock } from "./card.ts";
-import { byId, listen } from "./dom.ts";
+import { byId, courseLangAttrs, listen } from "./dom.ts";
 import { cancelFrame, cancelTimer, frame, later } from "./timers.ts";
 
 /** A hold on the banner, and the open overlay, give the block back at most this, ms. */
@@ -26,6 +28,11 @@ export const HOLD_REFUND_MAX_MS = 120000;
 const FLAG_DONE_MS = 1200;
 /** The banner's slide, ms (0.2 s in the style sheet). */
 const SLIDE_MS = 200;
+
+/** Room kept between the options and the banner's top edge, px. */
+const BANNER_GAP_PX = 8;
+/** The banner is never squeezed below this height to keep the options in view, px. */
+const BANNER_MIN_PX = 120;
 
 const FLAG = "🚩";
 const MEANING_KINDS = new Set(["mined", "dialog", "assemble", "vocab"]);
@@ -38,22 +45,40 @@ export function whyHtml(why: string): string {
   return esc(why).replace(/\*([^*]+)\*/g, '<b class="em">$1</b>');
 }
 
-const part = (cls: string, html: string): string => `<div class="${cls}" dir="auto">${html}</div>`;
+const part = (cls: string, html: string, attrs = ' dir="auto"'): string =>
+  `<div class="${cls}"${attrs}>${html}</div>`;
+/** Text of the course language inside a line of the app language. */
+const courseSpan = (text: string): string => `<span${courseLangAttrs()}>${esc(text)}</span>`;
+/** The attributes of a part wholly in `lang`: the course's marks, or the app language's. */
+const langAttrs = (lang: string): string =>
+  lang === COURSE ? courseLangAttrs() : ` lang="${esc(lang)}" dir="auto"`;
+
+/** The language of a card's options and answer: the app language on a meaning card, else the course's. */
+export const answerLang = (ch: Challenge): string =>
+  ch.kind === "vocab" || ch.kind === "translate" ? BASE_LANG : COURSE;
 
 /**
  * The meaning part: a line, a reply or a vocabulary item says what it means; a word or sentence
  * card glosses its deck word (the first among the blamed, then the exposure ids).
  */
 export function revealMeaning(ch: Challenge): string {
-  if (MEANING_KINDS.has(ch.kind) && ch.meaning) return ch.meaning;
+  return meaningParts(ch)
+    .map((p) => p.text)
+    .join("");
+}
+
+/** The meaning as pieces, each marked whether it is text of the course language. */
+function meaningParts(ch: Challenge): { text: string; course: boolean }[] {
+  const app = (text: string) => ({ text, course: false });
+  if (MEANING_KINDS.has(ch.kind) && ch.meaning) return [app(ch.meaning)];
   const hint = ch.showHint && ch.stimulus.hint ? ch.stimulus.hint : "";
   for (const id of [...ch.blame, ...ch.exposure]) {
     if (!id.startsWith("lex:")) continue;
     const w = wordById(id.slice(4));
     if (!w) continue;
-    return (hint ? hint + "  ·  " : "") + w.ru + " — " + gloss(w);
+    return [app(hint ? hint + "  ·  " : ""), { text: w.ru, course: true }, app(" — " + gloss(w))];
   }
-  return MEANING_KINDS.has(ch.kind) ? (ch.meaning ?? "") : "";
+  return [app(MEANING_KINDS.has(ch.kind) ? (ch.meaning ?? "") : "")];
 }
 
 /** The banner's content parts for a missed card, top to bottom (flag, bar and hint line are added by the banner). */
@@ -61,13 +86,14 @@ export function revealParts(ch: Challenge, isNew: boolean): string {
   const ans = ch.fill || ch.correct;
   let html = "";
   if (isNew) html += part("rb-new", esc(loc("rbNew")));
-  html += part("rb-ans", esc(ans));
-  if (ch.translitFull) html += part("rb-tr", esc(ch.translitFull));
-  const meaning = revealMeaning(ch);
+  html += part("rb-ans", esc(ans), langAttrs(answerLang(ch)));
+  if (ch.translitFull) html += part("rb-tr", esc(ch.translitFull), ` lang="${COURSE}-Latn"`);
+  const pieces = meaningParts(ch);
+  const meaning = pieces.map((p) => p.text).join("");
   if (meaning && meaning.trim().toLowerCase() !== ans.trim().toLowerCase())
-    html += part("rb-mean", esc(meaning));
+    html += part("rb-mean", pieces.map((p) => (p.course ? courseSpan(p.text) : esc(p.text))).join(""));
   if (ch.fill && deAccent(ch.fill).toLowerCase() !== deAccent(ch.correct).toLowerCase()) {
-    html += part("rb-form", esc(ch.correct) + " → " + esc(ch.fill));
+    html += part("rb-form", courseSpan(ch.correct) + " → " + courseSpan(ch.fill));
   }
   if (ch.lit) html += part("rb-lit", esc(loct("rbLit", { lit: ch.lit })));
   if (ch.why) html += part("rb-why", whyHtml(ch.why));
@@ -158,6 +184,7 @@ export function showRevealBanner(html: string, isNew: boolean): void {
   el.hidden = false;
   void el.offsetWidth; // lay out at the rest position so the slide up runs
   el.classList.add("up");
+  keepOptionsInView(el);
   CARD.revealHeld = false;
   CARD.holdT0 = 0;
   const fill = el.querySelector<HTMLElement>(".rb-fill");
@@ -174,12 +201,43 @@ export function showRevealBanner(html: string, isNew: boolean): void {
   CARD.advT = later(() => CARD.advance?.(false), dur);
 }
 
+/**
+ * The banner never hides the options, whose marks show the right answer: when its top edge
+ * would cover them, the card moves up by the overlap (a transform, so nothing reflows), at most
+ * until the prompt meets the time bar; what still overlaps comes off the banner's height, and
+ * the banner scrolls inside.
+ */
+function keepOptionsInView(el: HTMLElement): void {
+  const card = document.querySelector<HTMLElement>("#sprint .card");
+  const box = byId("options");
+  const stimBox = document.querySelector<HTMLElement>("#sprint .stim-box");
+  if (!card || !box || box.hidden || !stimBox || typeof window === "undefined") return;
+  liftCard(card, 0);
+  el.style.maxHeight = "";
+  const bannerTop = window.innerHeight - el.offsetHeight;
+  const optBottom = box.getBoundingClientRect().bottom + BANNER_GAP_PX;
+  if (optBottom <= bannerTop) return;
+  const ceiling = (document.querySelector(".timebar-track")?.getBoundingClientRect().bottom ?? 0) + 6;
+  const lift = Math.min(optBottom - bannerTop, Math.max(0, stimBox.getBoundingClientRect().top - ceiling));
+  liftCard(card, lift);
+  const room = window.innerHeight - (optBottom - lift);
+  if (room < el.offsetHeight) el.style.maxHeight = Math.max(BANNER_MIN_PX, Math.floor(room)) + "px";
+}
+
+/** Moves the card up by `px` (0 puts it back); the direction label above the prompt steps aside. */
+function liftCard(card: HTMLElement, px: number): void {
+  card.style.transform = px > 0 ? `translateY(${-Math.round(px)}px)` : "";
+  card.classList.toggle("lifted", px > 0);
+}
+
 /** Slides the banner away and settles a hold: its time goes back to a still-running block (≤ 120 s). */
 export function hideRevealBanner(): void {
   cancelFrame(CARD.bannerRAF);
   CARD.bannerRAF = 0;
   CARD.revealHeld = false;
   CARD.holdT0 = 0;
+  const card = typeof document === "undefined" ? null : document.querySelector<HTMLElement>("#sprint .card");
+  if (card) liftCard(card, 0);
   const el = byId("revealBanner");
   if (!el || el.hidden) return;
   el.classList.remove("up");
@@ -202,9 +260,10 @@ export function clearReveals(): void {
 const cut = (s: string | null | undefined, n: number): string => (s ?? "").slice(0, n);
 const squash = (s: string | null | undefined): string => (s ?? "").replace(/\s+/g, " ").trim();
 
+/** The element's text when the learner can see it (a hint waiting for its moment is not seen). */
 function visibleText(id: string): string {
   const el = byId(id);
-  return el && !el.hidden ? (el.textContent ?? "") : "";
+  return el && !el.hidden && !el.classList.contains("later") ? (el.textContent ?? "") : "";
 }
 
 /** What the banner shows, without its flag button, hint line and bar. */
@@ -275,7 +334,19 @@ export function openExplain(): void {
   if (title) title.textContent = ch.explain.title;
   if (body) body.innerHTML = whyHtml(ch.explain.body); // escaped, with *terms* emphasised
   el.hidden = false;
+  keepSentenceInView(el);
   byId("explClose")?.focus({ preventScroll: true });
+}
+
+/** The overlay's card is never taller than the room below the sentence; its text scrolls inside. */
+const OVERLAY_MIN_PX = 150;
+function keepSentenceInView(el: HTMLElement): void {
+  const card = el.querySelector<HTMLElement>(".overlay-card");
+  const stim = byId("stimWord");
+  if (!card || !stim || typeof window === "undefined") return;
+  const pad = parseFloat(getComputedStyle(el).paddingBottom) || 0;
+  const room = window.innerHeight - stim.getBoundingClientRect().bottom - pad - 12;
+  card.style.maxHeight = room >= OVERLAY_MIN_PX ? Math.floor(room) + "px" : "";
 }
 
 /**
@@ -289,6 +360,7 @@ export function closeExplain(): void {
   CARD.explainOpen = false;
   const el = byId("explainOverlay");
   if (el) el.hidden = true;
+  byId("explainBtn")?.focus({ preventScroll: true }); // back where the learner opened it
   const t = monoNow();
   const ch = CARD.ch;
   if (!ch || CARD.answered) return;

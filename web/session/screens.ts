@@ -28,10 +28,25 @@ let current: ScreenId = "setup";
 /** The active screen. */
 export const currentScreen = (): ScreenId => current;
 
-/** Makes `id` the one active screen, then calls the update-apply hook. */
+/**
+ * Focus follows a change of screen: to the new screen's heading, unless focus is already inside
+ * it, so that neither keyboard nor screen reader is left on a screen that has gone.
+ */
+function focusScreen(id: ScreenId): void {
+  const screen = document.getElementById(id);
+  if (!screen || screen.contains(document.activeElement)) return;
+  const heading = screen.querySelector<HTMLElement>("h1");
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** Makes `id` the one active screen, moves focus onto it, then calls the update-apply hook. */
 export function show(id: ScreenId): void {
   for (const s of SCREENS) document.getElementById(s)?.classList.toggle("active", s === id);
+  const changed = id !== current;
   current = id;
+  if (changed) focusScreen(id);
   try {
     updateApplyHook(id);
   } catch {

@@ -58,6 +58,9 @@ export const UI_EN: Record<string, string> = {
   rbFlagged: "🚩 flagged",
   levelN: "Level {n}",
   xpOf: "{into} / {need} XP",
+  saidRight: "right",
+  saidWrong: "wrong — the answer is {answer}",
+  getReady: "get ready",
 
   // home screen
   tagline: "Real spoken Russian, in 60-second sprints.",

@@ -58,6 +58,9 @@ export const UI_ES: Record<string, string> = {
   rbFlagged: "🚩 marcada",
   levelN: "Nivel {n}",
   xpOf: "{into} / {need} XP",
+  saidRight: "correcto",
+  saidWrong: "incorrecto — la respuesta es {answer}",
+  getReady: "preparados",
 
   // home screen
   tagline: "Ruso hablado de verdad, en sprints de 60 segundos.",

@@ -60,6 +60,9 @@ export const UI_FR: Record<string, string> = {
   rbFlagged: "🚩 signalée",
   levelN: "Niveau {n}",
   xpOf: "{into} / {need} XP",
+  saidRight: "juste",
+  saidWrong: "faux — la réponse est {answer}",
+  getReady: "prêt ?",
 
   // home screen
   tagline: "Du vrai russe parlé, en sprints de 60 secondes.",

@@ -56,6 +56,9 @@ export const UI_JA: Record<string, string> = {
   rbFlagged: "🚩 報告済み",
   levelN: "レベル{n}",
   xpOf: "{into} / {need} XP",
+  saidRight: "正解",
+  saidWrong: "不正解 — 答えは {answer}",
+  getReady: "準備して",
 
   // home screen
   tagline: "生きたロシア語の話し言葉を、60秒スプリントで。",

@@ -63,6 +63,9 @@ export const UI_RU: Record<string, string> = {
   rbFlagged: "🚩 отправлено",
   levelN: "Уровень {n}",
   xpOf: "{into} / {need} XP",
+  saidRight: "верно",
+  saidWrong: "неверно — правильный ответ: {answer}",
+  getReady: "приготовьтесь",
 
   // home screen
   tagline: "Живой разговорный русский — спринтами по 60 секунд.",
