@@ -18,6 +18,7 @@ import { markStateLoaded } from "../store/state.ts";
 import { loadState, prefetchState } from "../store/sync.ts";
 import { swControlled } from "../worker/control.ts";
 import { bootHooks } from "./boot-hooks.ts";
+import { nextTask } from "./timers.ts";
 
 /** Phase name → whole milliseconds since the boot clock started. Read by nobody. */
 export const __boot: Record<string, number> = {};
@@ -68,6 +69,9 @@ export async function boot(): Promise<void> {
 
   if (!(await loadDeck({ viaWorker: swControlled() }))) return; // the app is reloading into another course
   mark("deck");
+  // Filling the registry and drawing home are each a long step on a slow phone: between them
+  // the page paints and answers input instead of freezing for the whole start.
+  await nextTask();
 
   const warm = hasLocalCache();
   mark("warmCheck");
@@ -80,6 +84,7 @@ export async function boot(): Promise<void> {
     h.buildHome?.();
     h.paintHome?.();
     mark("firstPaint");
+    await nextTask();
   }
 
   await loadState();

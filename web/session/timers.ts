@@ -20,3 +20,10 @@ export function frame(fn: () => void): number {
 export function cancelFrame(id: number): void {
   if (id) cancelAnimationFrame(id);
 }
+
+/** Resolves in a later task, so the page can paint and take input between heavy steps. */
+export function nextTask(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === "function") return s.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
