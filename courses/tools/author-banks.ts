@@ -277,6 +277,14 @@ export function buildBanks(inp: BankInput): Banks {
       slots.push(s);
     }
     if (!slots.length) errors.push(`${where}: a mined line needs at least one [slot]`);
+    // A line that is nothing but its gap («Снято!») cannot decide it: the meaning is shown.
+    if (toks.filter((t) => /\p{L}/u.test(t)).length === 1) {
+      for (const s of slots) {
+        if (s.anch) continue;
+        s.anch = true;
+        anchored.push(`${where}: ${s.answer}: the gap is the whole line`);
+      }
+    }
     card.slots = slots;
     if (parts.length > 1) {
       let i = 0;

@@ -2,6 +2,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import { loadCourse, type CourseSource } from "../source.ts";
 import { meaningDecides } from "./anchor.ts";
+import { buildBanks } from "./author-banks.ts";
 import { indexWords, verbDopts } from "./author-sentences.ts";
 import { formShares, setPronounWeights } from "./freq.ts";
 import { caseDistractors } from "./language-checks.ts";
@@ -163,5 +164,36 @@ describe("automatic fill-in options for a verb", () => {
 
   test("a verb without a pronoun subject gets none", () => {
     expect(verbDopts("Не понимаю.", "понимаю", verb("понимаю"), index())).toBeNull();
+  });
+});
+
+describe("a line that is nothing but its gap", () => {
+  test("keeps its meaning shown, whatever the options; a longer line is left to the morphology", () => {
+    const src: Record<string, string> = {
+      "mined.txt": [
+        "@ [Снято]!",
+        "en: That's a wrap!",
+        "fr: C'est dans la boîte !",
+        "1: Снят/Сняты | The shot is done. | La prise est faite.",
+        "+ gram",
+        "",
+        "@ Мы [дома].",
+        "en: We're at home.",
+        "fr: On est à la maison.",
+        "1: домой/дом | Where, not where to. | Où, pas vers où.",
+        "",
+      ].join("\n"),
+    };
+    const banks = buildBanks({
+      read: (f) => src[f] ?? "",
+      words: [],
+      idx: indexWords([], new Map()),
+      stress: new Map(),
+    });
+    const anch = Object.fromEntries(
+      banks.mined.map((m) => [m.full.replace(/\u0301/g, ""), !!m.slots![0].anch]),
+    );
+    expect(anch).toEqual({ "Снято!": true, "Мы дома.": false });
+    expect(banks.anchored.some((l) => l.endsWith("the gap is the whole line"))).toBe(true);
   });
 });
