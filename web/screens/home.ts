@@ -395,6 +395,9 @@ export function renderCourseFlags(): void {
       flag.textContent = e.flag;
       const name = document.createElement("span");
       name.textContent = e.name;
+      // Each course is named in its own language (العربية, Deutsch…), its label too.
+      b.lang = code;
+      if (e.rtl) name.dir = "rtl";
       b.replaceChildren(flag, name);
       b.title = e.name;
       b.setAttribute("aria-label", e.name);

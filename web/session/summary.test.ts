@@ -40,7 +40,10 @@ test("words a run brought back from fading are told apart from new ones, and the
     { "lex:les": answered(0.9), "lex:kot": answered(0.8), "lex:dom": answered(0.7) },
     ["dom", "kot"],
   );
-  expect(lines).toEqual(["🎯 <b>1</b> new word: дом", "🔄 <b>1</b> word brought back: кот"]);
+  expect(lines).toEqual([
+    `🎯 <b>1</b> new word: <span lang="ru">дом</span>`,
+    `🔄 <b>1</b> word brought back: <span lang="ru">кот</span>`,
+  ]);
   // One known before, one new, one back: the summary's word count reads 3.
   expect(wordTally(SCHED.mastery).known).toHaveLength(3);
 });

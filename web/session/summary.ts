@@ -18,6 +18,7 @@ import {
   pluralCategory,
   tband,
 } from "../content/i18n.ts";
+import { esc } from "../content/grammar.ts";
 import { CONSTRUCTIONS, WORDS, wordById } from "../content/registry.ts";
 import { CFG } from "../engine/cfg.ts";
 import {
@@ -40,7 +41,7 @@ import { STATE } from "../store/state.ts";
 import { bumpStats, dayStartCoverage, type LifetimeStats } from "../store/stats.ts";
 import { flushToServer } from "../store/sync.ts";
 import { keepDeviceData } from "../worker/control.ts";
-import { byId, growBar } from "./dom.ts";
+import { byId, courseLangAttrs, growBar } from "./dom.ts";
 import { gainTodayPct, newWords, wallMinutes, wordTally, type WordTally } from "./progress.ts";
 import { G, markRunLive, storedBand } from "./run-state.ts";
 import { show } from "./screens.ts";
@@ -259,9 +260,10 @@ export function unlockLines(covD: number | null, tally: WordTally = wordTally(SC
 }
 
 /** Up to six target-language forms joined by ", ", then "…" when there are more. */
+/** The words' course-language forms as markup, marked with the course's language. */
 function wordList(ids: readonly string[]): string {
-  const forms = ids.slice(0, WORDS_LISTED).map((id) => wordById(id)?.ru ?? id);
-  return forms.join(", ") + (ids.length > WORDS_LISTED ? "…" : "");
+  const forms = ids.slice(0, WORDS_LISTED).map((id) => esc(wordById(id)?.ru ?? id));
+  return `<span${courseLangAttrs()}>${forms.join(", ")}</span>` + (ids.length > WORDS_LISTED ? "…" : "");
 }
 
 function renderUnlocks(covD: number | null, tally: WordTally): void {
