@@ -5,12 +5,12 @@
  * `gradeAnswer` as the sprint.
  *
  *   npx tsx bench/learner-sim.bench.ts [--seed N] [--days 30] [--learner strong|average|weak|all]
- *                                      [--refit] [--cfg key=value,…]
+ *                                      [--shipped] [--cfg key=value,…]
  *
- * --refit installs, before each day's run, the calibration map refitted to all the learner's
- * answers so far (`refitCalibration`, blended with the shipped map): what a page load gets when
- * the map it loads is fitted to this learner's own response log. Without it the shipped map
- * stays for the month. --cfg sets tuning keys over the start table, for trying a value by hand.
+ * Before each day's run the app's own personal calibration is installed: the shipped map refitted
+ * to the device's recent answers (`answerHistory`, which grading fills, blended with the shipped
+ * map by `refitCalibration`), as each run start does. --shipped keeps the shipped map for the
+ * month instead. --cfg sets tuning keys over the start table, for trying a value by hand.
  *
  * The learner. Answers come from a hidden memory that is not the engine's Beta model (see
  * learner-truth.ts): each component has a difficulty d and a trace with exponential forgetting,
@@ -74,6 +74,7 @@ import { beginRunSched, resetSchedState, SCHED, skill } from "../web/engine/sche
 import { resolveStarter } from "../web/engine/starter.ts";
 import { hardAdjust } from "../web/engine/timing.ts";
 import { IDLE_STEP_MS, QUICK_HOLD_MS, REVEAL_REFUND_MAX_MS } from "../web/session/answer.ts";
+import { answerHistory, forgetAnswerHistory } from "../web/store/answer-history.ts";
 import { resetResponses, takeResponses, type ResponseRecord } from "../web/store/responses.ts";
 import { resetState, STATE } from "../web/store/state.ts";
 import type { CompRecord, MasteryMap } from "../web/store/types.ts";
@@ -84,7 +85,7 @@ const HOUR = 3600; // seconds
 
 /** Tuning keys a run sets over the start table (`--cfg key=value,…`), for trying a value by hand. */
 const CFG_OVERRIDE: Record<string, number> = {};
-let REFIT = false;
+let REFIT = true;
 
 /**
  * The three learner types. A strong learner finds items easier, encodes longer and gains more
@@ -184,7 +185,7 @@ function parseArgs(argv: string[]): Args {
     }
     CFG_OVERRIDE[k] = Number(v);
   }
-  REFIT = argv.includes("--refit");
+  REFIT = !argv.includes("--shipped");
   const learners = who === "all" ? Object.values(LEARNERS) : [LEARNERS[who]];
   if (learners.some((l) => !l)) throw new Error(`unknown learner "${who}": strong, average, weak or all`);
   return { seed, days, learners };
@@ -203,6 +204,7 @@ function freshEngine(kit: readonly string[]): void {
   resetState();
   resetSchedState();
   resetResponses();
+  forgetAnswerHistory();
   installBaseLang("en");
   capCoverageBands();
   resolveStarter(kit);
@@ -474,8 +476,8 @@ function simulateMonth(type: LearnerType, days: number, seed: number, kit: reado
       const main = e.blame?.[0] ?? e.conceptId;
       scored.push({ p, y, main, kind: e.kind, again: missedBefore[i], c: calibratedP(p) });
     }
-    // The nightly refit: tomorrow's page load installs the map refitted to every answer so far.
-    if (REFIT) setCalibration(refitCalibration(scored.map((x) => ({ p: x.p, correct: x.y === 1 }))));
+    // Tomorrow's run starts with the map refitted to the device's recent answers.
+    if (REFIT) setCalibration(refitCalibration(answerHistory(), CALIBRATION_SNAPSHOT));
     const words = L.meanRecall(clock, isWord);
     const lines = L.meanRecall(clock, isLine);
     rows.push({
@@ -661,10 +663,7 @@ function printMonth(m: Month, courseKindSet: Set<string>): Summary {
   const rate = ys.reduce((a, b) => a + b, 0) / Math.max(1, ys.length);
   const preds: [string, number[]][] = [
     ["engine predictedP (raw, as logged)", ps],
-    [
-      REFIT ? "engine calibrated, refitted nightly" : "engine calibrated, shipped map",
-      scored.map((x) => x.c),
-    ],
+    [REFIT ? "engine calibrated, personal map" : "engine calibrated, shipped map", scored.map((x) => x.c)],
     ...(REFIT ? [["engine, shipped map (same answers)", ps.map(shippedP)] as [string, number[]]] : []),
     ["constant rate", ps.map(() => rate)],
     ["per-item rate, no forgetting", perItemRate(scored)],

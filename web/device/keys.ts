@@ -40,6 +40,7 @@ const PACE = "morvane.pace.v1";
 const SPK = "morvane.spk.v1";
 const TOPICS = "morvane.topics.v1";
 const MLANG = "morvane.mlang.v1";
+const ANSWERS = "morvane.answers.v1";
 
 /**
  * The course-scoped form of a key: unchanged for "ru"; otherwise the course code and a dot
@@ -67,6 +68,7 @@ export let LS_PACE = PACE;
 export let LS_SPK = SPK;
 export let LS_TOPICS = TOPICS;
 export let LS_MLANG = MLANG;
+export let LS_ANSWERS = ANSWERS; // recent predictions and outcomes, for the personal calibration
 
 /** Computes every course-scoped key for the active course; called once when the course is settled. */
 export function deriveCourseKeys(course: string): void {
@@ -83,4 +85,5 @@ export function deriveCourseKeys(course: string): void {
   LS_SPK = scopeKey(SPK, course);
   LS_TOPICS = scopeKey(TOPICS, course);
   LS_MLANG = scopeKey(MLANG, course);
+  LS_ANSWERS = scopeKey(ANSWERS, course);
 }

@@ -5,6 +5,7 @@
  * scheduler state `SCHED` and the run totals it is given.
  */
 import { CONCEPTS } from "../content/registry.ts";
+import { recordAnswer } from "../store/answer-history.ts";
 import { appendResponse, type ResponseRecord } from "../store/responses.ts";
 import { recordConfusion } from "../store/local.ts";
 import type { MasteryMap } from "../store/types.ts";
@@ -99,6 +100,7 @@ export function gradeAnswer(M: MasteryMap, ch: Challenge, ans: AnswerInput, run:
     ts: now(),
   };
   appendResponse(entry);
+  recordAnswer(entry.predictedP, correct);
 
   if (!correct && !dk && !timedOut && ch.kind === "word" && main?.startsWith("lex:") && choice) {
     recordConfusion(main.slice(4), ch.optWords?.[choice]);

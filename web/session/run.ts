@@ -10,6 +10,7 @@ import { countTone } from "../audio/tones.ts";
 import { WORDS } from "../content/registry.ts";
 import { bandLevel } from "../engine/band.ts";
 import { buildPool } from "../engine/budget.ts";
+import { personalise } from "./calibration-load.ts";
 import { CFG } from "../engine/cfg.ts";
 import { coverageDemonstrated } from "../engine/coverage.ts";
 import { wordMeans } from "../engine/mastery.ts";
@@ -80,6 +81,7 @@ export async function startRun(): Promise<void> {
   G.fluentAtStart = tally.automatic;
   G.maxCombo = 0;
 
+  personalise();
   buildPool(M);
 
   G.correct = 0;

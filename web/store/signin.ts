@@ -10,6 +10,7 @@
  */
 import { AUTH_CLIENT_ID, AUTH_ISSUER } from "../config.ts";
 import { LS_CODE, LS_EMAIL, LS_SESSION, SS_PKCE, SS_PKCE_STATE } from "../device/keys.ts";
+import { forgetAnswerHistory } from "./answer-history.ts";
 import { clearAllStorage, lsGet, lsRemove, lsSet, ssGet, ssRemove, ssSet } from "../device/storage.ts";
 import { NATIVE, nativeCloseTab, nativeOpenTab, onShellLink } from "../native.ts";
 import { API_BASE, authHeaders } from "./sync.ts";
@@ -257,5 +258,6 @@ export async function deleteAccount(): Promise<boolean> {
     return false;
   }
   clearAllStorage();
+  forgetAnswerHistory();
   return true;
 }
