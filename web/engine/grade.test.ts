@@ -258,6 +258,19 @@ describe("retirement", () => {
     expect(SCHED.retired.has("dom")).toBe(retired);
   });
 
+  test.each([
+    ["a miss", WRONG],
+    ["a timeout", TIMEOUT],
+  ])("%s on a well-held card leaves it to its miss queue entry, never retired", (_name, ans) => {
+    setUp({ "lex:dom": ab(40, 1) });
+    SCHED.retired.add("dom");
+    const g = gradeAnswer(M, card(), ans, run);
+    expect(calibratedFrom(M["lex:dom"])).toBeGreaterThanOrEqual(CFG.retireP);
+    expect(g.mastered).toBe(false);
+    expect(SCHED.retired.has("dom")).toBe(false);
+    expect(SCHED.missQ.map((q) => q.id)).toEqual(["dom"]);
+  });
+
   test("the bar is the calibrated prediction after the answer, compared with retireP", () => {
     setUp({ "lex:dom": ab(5, 5) });
     gradeAnswer(M, card(), RIGHT, run);

@@ -127,7 +127,9 @@ export function gradeAnswer(M: MasteryMap, ch: Challenge, ans: AnswerInput, run:
     maybeUnlockSentences(wid);
   }
 
-  let mastered = calibratedP(predictCorrect(M, ch.blame)) >= CFG.retireP;
+  // Only a right answer retires: a missed card must stay reachable for its miss queue entry,
+  // however well it was held before.
+  let mastered = correct && calibratedP(predictCorrect(M, ch.blame)) >= CFG.retireP;
   // A mastered line takes its tile-assembly card before it rests for the run; a built line rests.
   if (ch.kind === "assemble") SCHED.graduating.delete(ch.conceptId);
   else if (mastered && ch.kind === "mined") {
