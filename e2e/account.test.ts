@@ -15,8 +15,16 @@ import { buildApp } from "../server/app.ts";
 import { syncPlugin } from "../server/sync/plugin.ts";
 import { syncOptionsFromEnv } from "../server/sync/options.ts";
 import { hashToken } from "../server/sync/sessions.ts";
-import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
-import { CLIP_STORE, WEB_ROOT, bootMarks, launch, phone, seedStorage } from "./harness.ts";
+import { freePort, testOptions, type TestStore } from "../server/sync/test-helper.ts";
+import {
+  CLIP_STORE,
+  WEB_ROOT,
+  bootMarks,
+  phone,
+  seedStorage,
+  startSyncedApp,
+  stopSyncedApp,
+} from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots") : "";
@@ -27,30 +35,10 @@ let app: FastifyInstance;
 let base = "";
 
 beforeAll(async () => {
-  ts = await openTestStore("sqlite");
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  app = await buildApp({
-    webRoot: WEB_ROOT,
-    clipStore: CLIP_STORE,
-    plugins: [
-      syncPlugin(
-        testOptions(ts.store, {
-          appOrigins: [base],
-          auth: { issuer: `${base}/oidc`, clientId: "kestrova", redirectUris: [`${base}/`], local: true },
-        }),
-      ),
-    ],
-  });
-  await app.listen({ port, host: "127.0.0.1" });
-  browser = await launch();
+  ({ app, base, ts, browser } = await startSyncedApp());
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ts?.drop();
-});
+afterAll(() => stopSyncedApp({ app, ts, browser }));
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const lineOf = (page: Page) => page.locator("#acctLine").textContent();

@@ -10,6 +10,8 @@ import type { FastifyInstance } from "fastify";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/app.ts";
+import { syncPlugin } from "../server/sync/plugin.ts";
+import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
 import type { Challenge } from "../web/engine/challenge.ts";
 import { BOOT_PHASES } from "../web/session/boot-phases.ts";
 
@@ -203,6 +205,51 @@ export async function playToSummary(page: Page, driver: SprintDriver): Promise<n
     seen++;
     await page.waitForTimeout(150);
   }
+}
+
+/** The app with accounts, as `startSyncedApp` leaves it running. */
+export interface SyncedApp {
+  app: FastifyInstance;
+  /** The page's origin, `http://127.0.0.1:<port>`; the local sign-in redirects there. */
+  base: string;
+  ts: TestStore;
+  browser: Browser;
+}
+
+/**
+ * The built page (or `webRoot`) and clip store with the sync API, the local sign-in provider
+ * and the pack service on a fresh SQLite store, on a free loopback port, and Chromium. `hook`
+ * may add request hooks before the server listens.
+ */
+export async function startSyncedApp(
+  opts: { webRoot?: string; hook?: (app: FastifyInstance) => void } = {},
+): Promise<SyncedApp> {
+  const ts = await openTestStore("sqlite");
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const app = await buildApp({
+    webRoot: opts.webRoot ?? WEB_ROOT,
+    clipStore: CLIP_STORE,
+    plugins: [
+      syncPlugin(
+        testOptions(ts.store, {
+          appOrigins: [base],
+          auth: { issuer: `${base}/oidc`, clientId: "kestrova", redirectUris: [`${base}/`], local: true },
+          contentDir: path.join(root, "dist/sync"),
+        }),
+      ),
+    ],
+  });
+  opts.hook?.(app);
+  await app.listen({ port, host: "127.0.0.1" });
+  return { app, base, ts, browser: await launch() };
+}
+
+/** Closes what `startSyncedApp` started (whatever of it did start) and drops its store. */
+export async function stopSyncedApp(s: Partial<SyncedApp>): Promise<void> {
+  await s.browser?.close();
+  await s.app?.close();
+  await s.ts?.drop();
 }
 
 /**

@@ -5,17 +5,12 @@
  * app boots. The login tab is the system browser: its own profile, which never runs the app,
  * since the system hands links to the app's address over to the app instead of loading them.
  */
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildApp } from "../server/app.ts";
-import { syncPlugin } from "../server/sync/plugin.ts";
-import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
-import { CLIP_STORE, WEB_ROOT, bootMarks, launch, phone, seedStorage } from "./harness.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+import type { TestStore } from "../server/sync/test-helper.ts";
+import { bootMarks, phone, seedStorage, startSyncedApp, stopSyncedApp } from "./harness.ts";
 
 let browser: Browser;
 let ts: TestStore;
@@ -24,33 +19,14 @@ let base = "";
 const exchanges: string[] = [];
 
 beforeAll(async () => {
-  ts = await openTestStore("sqlite");
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  app = await buildApp({
-    webRoot: WEB_ROOT,
-    clipStore: CLIP_STORE,
-    plugins: [
-      syncPlugin(
-        testOptions(ts.store, {
-          appOrigins: [base],
-          auth: { issuer: `${base}/oidc`, clientId: "kestrova", redirectUris: [`${base}/`], local: true },
-          contentDir: path.join(root, "dist/sync"),
-        }),
-      ),
-    ],
-  });
-  app.addHook("onRequest", async (req) => {
-    if (req.url.startsWith("/api/auth/exchange")) exchanges.push(req.url);
-  });
-  await app.listen({ port, host: "127.0.0.1" });
-  browser = await launch();
+  ({ app, base, ts, browser } = await startSyncedApp({
+    hook: (a) =>
+      a.addHook("onRequest", async (req) => {
+        if (req.url.startsWith("/api/auth/exchange")) exchanges.push(req.url);
+      }),
+  }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ts?.drop();
-});
+afterAll(() => stopSyncedApp({ app, ts, browser }));
 
 interface Shell {
   /** Addresses the app opened in the in-app browser tab, with the toolbar colour asked for. */

@@ -11,10 +11,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildApp } from "../server/app.ts";
-import { syncPlugin } from "../server/sync/plugin.ts";
-import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
-import { CLIP_STORE, bootMarks, launch, phone, seedStorage } from "./harness.ts";
+import type { TestStore } from "../server/sync/test-helper.ts";
+import { bootMarks, phone, seedStorage, startSyncedApp, stopSyncedApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const webRoot = path.join(root, ".tmp/no-sync/web");
@@ -43,33 +41,15 @@ beforeAll(async () => {
     ],
     { cwd: root, env: { ...process.env, SYNC_API: "" }, stdio: ["ignore", "ignore", "inherit"] },
   );
-  ts = await openTestStore("sqlite");
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  app = await buildApp({
+  ({ app, base, ts, browser } = await startSyncedApp({
     webRoot,
-    clipStore: CLIP_STORE,
-    plugins: [
-      syncPlugin(
-        testOptions(ts.store, {
-          appOrigins: [base],
-          auth: { issuer: `${base}/oidc`, clientId: "kestrova", redirectUris: [`${base}/`], local: true },
-          contentDir: path.join(root, "dist/sync"),
-        }),
-      ),
-    ],
-  });
-  app.addHook("onRequest", async (req) => {
-    requests.push(req.url);
-  });
-  await app.listen({ port, host: "127.0.0.1" });
-  browser = await launch();
+    hook: (a) =>
+      a.addHook("onRequest", async (req) => {
+        requests.push(req.url);
+      }),
+  }));
 }, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ts?.drop();
-});
+afterAll(() => stopSyncedApp({ app, ts, browser }));
 
 const activeScreen = (page: Page) =>
   page.evaluate(() => document.querySelector("section.screen.active")?.id ?? null);

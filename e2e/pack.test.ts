@@ -6,18 +6,13 @@
  * Pack sentences are personal fixed phrases: the phrase list serves them ahead of the film lines
  * and dialog exchanges until they are mastered.
  */
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+
 import type { Browser, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { buildApp } from "../server/app.ts";
-import { syncPlugin } from "../server/sync/plugin.ts";
-import { freePort, openTestStore, testOptions, type TestStore } from "../server/sync/test-helper.ts";
+import type { TestStore } from "../server/sync/test-helper.ts";
 import { hashStr } from "../web/engine/pack.ts";
-import { CLIP_STORE, WEB_ROOT, bootMarks, launch, phone, seedStorage } from "./harness.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+import { bootMarks, phone, seedStorage, startSyncedApp, stopSyncedApp } from "./harness.ts";
 
 let browser: Browser;
 let ts: TestStore;
@@ -26,33 +21,14 @@ let base = "";
 const packRequests: unknown[] = [];
 
 beforeAll(async () => {
-  ts = await openTestStore("sqlite");
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  app = await buildApp({
-    webRoot: WEB_ROOT,
-    clipStore: CLIP_STORE,
-    plugins: [
-      syncPlugin(
-        testOptions(ts.store, {
-          appOrigins: [base],
-          auth: { issuer: `${base}/oidc`, clientId: "kestrova", redirectUris: [`${base}/`], local: true },
-          contentDir: path.join(root, "dist/sync"),
-        }),
-      ),
-    ],
-  });
-  app.addHook("preHandler", async (req) => {
-    if (req.url === "/api/pack") packRequests.push(req.body);
-  });
-  await app.listen({ port, host: "127.0.0.1" });
-  browser = await launch();
+  ({ app, base, ts, browser } = await startSyncedApp({
+    hook: (a) =>
+      a.addHook("preHandler", async (req) => {
+        if (req.url === "/api/pack") packRequests.push(req.body);
+      }),
+  }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await ts?.drop();
-});
+afterAll(() => stopSyncedApp({ app, ts, browser }));
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const activeScreen = (page: Page) =>
