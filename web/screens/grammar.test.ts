@@ -51,7 +51,7 @@ const texts = (el: ParentNode, sel: string) =>
   [...el.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, " ").trim());
 const key = (k: string) => onKey(new KeyboardEvent("keydown", { key: k, cancelable: true }));
 /** A key pressed on an element, as the page dispatches it; returns whether the handler took it. */
-function keyOn(el: Element, k: string): boolean {
+function keyOn(el: HTMLElement, k: string): boolean {
   const e = new KeyboardEvent("keydown", { key: k, cancelable: true, bubbles: true });
   el.addEventListener("keydown", onKey, { once: true });
   el.dispatchEvent(e);
@@ -258,7 +258,7 @@ describe("the screen and its drill", () => {
     vi.advanceTimersByTime(DRILL_NEXT_RIGHT_MS);
     const card = GD.ch!;
     // The next card has focus too; the keys do nothing there and are kept from the page.
-    const drill = bodyEl().querySelector(".g-drill")!;
+    const drill = bodyEl().querySelector<HTMLElement>(".g-drill")!;
     expect(document.activeElement).toBe(drill);
     expect([keyOn(drill, " "), keyOn(drill, "Enter")]).toEqual([true, true]);
     // Pressing the open tab again, as Space or Enter on it would, changes nothing.
