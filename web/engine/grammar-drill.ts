@@ -17,7 +17,7 @@ import {
   type GrammarTables,
   type NumberName,
 } from "../content/grammar.ts";
-import { gloc, loc } from "../content/i18n.ts";
+import { gloc, loc, loct } from "../content/i18n.ts";
 import { appendResponse } from "../store/responses.ts";
 import { STATE } from "../store/state.ts";
 import type { MasteryMap } from "../store/types.ts";
@@ -116,6 +116,14 @@ function formCard(
   };
 }
 
+/**
+ * A form question as markup: the word, a dash and what is asked ("стол — genitive?"), punctuated
+ * as the app language writes a question (a narrow no-break space before "?" in French).
+ */
+function askForm(word: string, asked: string): string {
+  return loct("gramAskForm", { word: `<span class="g-ru" lang="ru">${esc(word)}</span>`, case: esc(asked) });
+}
+
 function studyRows(forms: Map<CaseAbbr, string>): string[][] {
   return [[gloc("case"), gloc("form")], ...[...forms].map(([c, f]) => [gloc(CASE_LABEL[c]), f])];
 }
@@ -135,10 +143,7 @@ export function buildDeclDrill(g: GrammarTables): DrillCard {
     "decl",
     forms,
     { title: `${gloc(gender)} · ${gloc(num)}`, rows: studyRows(forms) },
-    (c) =>
-      `<span class="g-ru" lang="ru">${esc(noun)}</span> — ${esc(gloc(CASE_LABEL[c]))}` +
-      (num === "plural" ? " " + esc(gloc("pl")) : "") +
-      "?",
+    (c) => askForm(noun, gloc(CASE_LABEL[c]) + (num === "plural" ? " " + gloc("pl") : "")),
   );
   return card ?? buildPrepDrill(g);
 }
@@ -157,12 +162,8 @@ export function buildAdjDrill(g: GrammarTables): DrillCard {
     const f = ex[c];
     if (f) forms.set(CaseShort[c], f);
   }
-  const card = formCard(
-    "adj",
-    forms,
-    { title: `${a.example} · ${gloc(col)}`, rows: studyRows(forms) },
-    (c) =>
-      `<span class="g-ru" lang="ru">${esc(a.example)}</span> — ${esc(gloc(CASE_LABEL[c]))} ${esc(gloc(col))}?`,
+  const card = formCard("adj", forms, { title: `${a.example} · ${gloc(col)}`, rows: studyRows(forms) }, (c) =>
+    askForm(a.example, `${gloc(CASE_LABEL[c])} ${gloc(col)}`),
   );
   return card ?? buildPrepDrill(g);
 }

@@ -31,6 +31,23 @@ export function formHtml(form: string, ending: string): string {
 
 const cell = (e: Ending | undefined): string => (e ? formHtml(e.form, e.ending) : NONE);
 
+/** Notes longer than this many characters show their first sentence, the rest behind "more". */
+export const NOTE_SHORT_CHARS = 200;
+
+/**
+ * An explanatory note. A long one opens with its first sentence; the rest waits behind a "more"
+ * disclosure (a native one, so it is reached and opened from the keyboard), and no text is lost.
+ */
+export function noteHtml(text: string): string {
+  const cut = text.length > NOTE_SHORT_CHARS ? /^(.+?[.!?。])\s+(?=\p{Lu})/su.exec(text) : null;
+  if (!cut) return `<p class="g-note">${esc(text)}</p>`;
+  return (
+    `<div class="g-note g-long"><p>${esc(cut[1])}</p>` +
+    `<details class="g-more"><summary>${esc(loc("gramMore"))}</summary>` +
+    `<p>${esc(text.slice(cut[0].length))}</p></details></div>`
+  );
+}
+
 function table(heads: string[], rows: string[], cls = ""): string {
   return (
     `<table class="g-table${cls ? " " + cls : ""}"><thead><tr>` +
@@ -69,7 +86,7 @@ export function refPrepositions(g: GrammarTables): string {
 
 /** Per gender, the singular then the plural: case, hard and soft forms, then the animate accusative. */
 export function refNouns(g: GrammarTables): string {
-  let html = `<p class="g-note">${esc(gtext(g.nouns, "note", "notel"))}</p>`;
+  let html = noteHtml(gtext(g.nouns, "note", "notel"));
   for (const [gender, rec] of Object.entries(g.nouns.genders)) {
     if (!rec) continue;
     for (const num of ["singular", "plural"] as NumberName[]) {
@@ -111,7 +128,7 @@ function adjCell(form: string | undefined, v: string | AnimacyEnding | undefined
 export function refAdjectives(g: GrammarTables): string {
   const a = g.adjectives;
   let html =
-    `<p class="g-note">${esc(gtext(a, "note", "notel"))}</p>` +
+    noteHtml(gtext(a, "note", "notel")) +
     `<p class="g-note">${esc(loc("gramExample"))} <b lang="ru">${esc(a.example)}</b>.</p>`;
   const rows: string[] = [];
   for (const c of g.meta.caseOrder) {

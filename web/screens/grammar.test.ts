@@ -7,7 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setGrammar, type GrammarTables } from "../content/grammar.ts";
+import { setStringTables } from "../content/i18n.ts";
 import { installBaseLang } from "../content/lang.ts";
+import { UI_FR } from "../content/strings/fr.ts";
 import { flags as deckFlags } from "../content/deck-flags.ts";
 import { LS_STATIC } from "../device/keys.ts";
 import { setBackingStores } from "../device/storage.ts";
@@ -30,7 +32,7 @@ import {
   resetGrammarScreen,
   selectGrammarTab,
 } from "./grammar.ts";
-import { refAdjectives, refNouns, refPrepositions } from "./grammar-tables.ts";
+import { NOTE_SHORT_CHARS, noteHtml, refAdjectives, refNouns, refPrepositions } from "./grammar-tables.ts";
 
 const here = import.meta.dirname;
 const BODY = /<body>([\s\S]*)<\/body>/.exec(fs.readFileSync(path.join(here, "../index.html"), "utf8"))![1];
@@ -48,6 +50,15 @@ function dom(html: string): HTMLElement {
 const texts = (el: ParentNode, sel: string) =>
   [...el.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, " ").trim());
 const key = (k: string) => onKey(new KeyboardEvent("keydown", { key: k, cancelable: true }));
+/** A key pressed on an element, as the page dispatches it; returns whether the handler took it. */
+function keyOn(el: HTMLElement, k: string): boolean {
+  const e = new KeyboardEvent("keydown", { key: k, cancelable: true, bubbles: true });
+  el.addEventListener("keydown", onKey, { once: true });
+  el.dispatchEvent(e);
+  return e.defaultPrevented;
+}
+/** A note's text as read: its paragraphs, without the "more" control. */
+const noteText = (el: Element) => texts(el, "p").join(" ");
 const bodyEl = () => document.getElementById("grammarBody")!;
 const score = () => document.getElementById("grammarScore")!.textContent;
 
@@ -67,6 +78,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   setRand();
   clearPage();
+  setStringTables();
   installBaseLang("en");
 });
 
@@ -109,7 +121,7 @@ describe("the preposition tab", () => {
     expect(texts(dom(refPrepositions(g)), "td:nth-child(2)")).toEqual(["vers", "along"]);
     expect(dom(refNouns(g)).querySelector(".g-note")!.textContent).toMatch(/^La terminaison porte le cas/);
     delete g.adjectives.notel;
-    expect(dom(refAdjectives(g)).querySelector(".g-note")!.textContent).toBe(SHIPPED.adjectives.note);
+    expect(noteText(dom(refAdjectives(g)).querySelector(".g-note")!)).toBe(SHIPPED.adjectives.note);
   });
 
   test('table texts with "<" and "&" are shown literally, never as markup', () => {
@@ -127,6 +139,27 @@ describe("the preposition tab", () => {
 });
 
 describe("the noun and adjective tabs", () => {
+  test('a long note opens with its first sentence, the rest behind "more", and loses no text', () => {
+    for (const note of [SHIPPED.nouns.note!, SHIPPED.nouns.notel!.fr!, SHIPPED.adjectives.note!]) {
+      expect(note.length).toBeGreaterThan(NOTE_SHORT_CHARS);
+      const el = dom(noteHtml(note));
+      const first = el.querySelector(".g-note > p")!.textContent!;
+      expect(note.startsWith(first)).toBe(true);
+      expect(first).toMatch(/\.$/);
+      expect(first.length).toBeLessThan(80);
+      expect(texts(el, "details > summary")).toEqual(["more"]);
+      expect(el.querySelector("details")!.open).toBe(false);
+      expect(noteText(el)).toBe(note);
+    }
+    // A short note, or a long one that is one sentence, stays one paragraph.
+    const oneSentence = "a".repeat(NOTE_SHORT_CHARS + 10) + ".";
+    for (const note of ["The ending carries the case. Soft nouns differ.", oneSentence]) {
+      const el = dom(noteHtml(note));
+      expect(el.querySelector("details")).toBeNull();
+      expect(texts(el, "p.g-note")).toEqual([note]);
+    }
+  });
+
   test("each gender has a singular and a plural table, endings set apart, the animate accusative last", () => {
     const el = dom(refNouns(SHIPPED));
     expect(texts(el, "h2")).toEqual([
@@ -211,6 +244,39 @@ describe("the screen and its drill", () => {
     expect(GD.total).toBe(1);
     expect(score()).toMatch(/^[01]\/1$/);
     expect(STATE.mastery[GD.ch!.blame[0]]?.n).toBe(1);
+  });
+
+  test("Space or Enter on the drill never restarts it: focus moves into the card, the open tab stays as it is", () => {
+    setRand(() => 0.1); // preposition cards: options at once, no READY
+    const tab = document.querySelector<HTMLElement>('#grammarTabs [data-tab="drill"]')!;
+    tab.focus();
+    tab.click();
+    expect(score()).toBe("0/0");
+    expect(bodyEl().querySelector(".g-drill")!.contains(document.activeElement)).toBe(true);
+    key(String(GD.ch!.options.indexOf(GD.ch!.correct) + 1));
+    expect(score()).toBe("1/1");
+    vi.advanceTimersByTime(DRILL_NEXT_RIGHT_MS);
+    const card = GD.ch!;
+    // The next card has focus too; the keys do nothing there and are kept from the page.
+    const drill = bodyEl().querySelector<HTMLElement>(".g-drill")!;
+    expect(document.activeElement).toBe(drill);
+    expect([keyOn(drill, " "), keyOn(drill, "Enter")]).toEqual([true, true]);
+    // Pressing the open tab again, as Space or Enter on it would, changes nothing.
+    tab.click();
+    expect([score(), GD.ch]).toEqual(["1/1", card]);
+    // A focused option takes Space as its own press.
+    const opt = bodyEl().querySelector<HTMLElement>(".g-opts .opt")!;
+    expect(keyOn(opt, " ")).toBe(false);
+  });
+
+  test("in French the ready button and the question read as French does, with a narrow no-break space before ?", () => {
+    setStringTables({ fr: UI_FR });
+    installBaseLang("fr");
+    setRand(() => 0.5); // a declension card
+    openDrill();
+    expect(texts(bodyEl(), ".g-ready")).toEqual(["C'EST BON ▸"]);
+    expect(texts(bodyEl(), ".g-study-title")[0]).toMatch(/^à retenir — /);
+    expect(bodyEl().querySelector(".g-ask")!.textContent).toMatch(/^\S+ — \S.*\S\u202f\?$/);
   });
 
   test("a right answer moves on after the short pause, a wrong one after the long pause", () => {

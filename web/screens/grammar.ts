@@ -13,6 +13,7 @@ import { pageData } from "../content/page.ts";
 import { buildGrammarDrill, gradeGrammar, type DrillCard } from "../engine/grammar-drill.ts";
 import { byId } from "../session/dom.ts";
 import type { DrillKeys } from "../session/keys.ts";
+import { fitOptions } from "../session/present.ts";
 import { currentScreen, show } from "../session/screens.ts";
 import { cancelTimer, later } from "../session/timers.ts";
 import { flushToServer } from "../store/sync.ts";
@@ -100,7 +101,11 @@ export function openGrammar(): void {
     b.setAttribute("role", "tab");
     b.setAttribute("aria-selected", "false");
     b.textContent = gloc(term);
-    b.addEventListener("click", () => selectGrammarTab(key, b));
+    // The tab already showing stays as it is: activating it again (a click, or Space or Enter
+    // while it still has focus) must not restart the drill.
+    b.addEventListener("click", () => {
+      if (b.getAttribute("aria-selected") !== "true") selectGrammarTab(key, b);
+    });
     return b;
   });
   tabs?.replaceChildren(...buttons);
@@ -131,6 +136,8 @@ export function selectGrammarTab(tab: GrammarTab, button: HTMLElement | null): v
     GD.total = 0;
     setScore("0/0");
     gNextDrill();
+    // Focus goes to the card, so the drill's keys are not taken by the tab just pressed.
+    drillEl()?.focus({ preventScroll: true });
     return;
   }
   GD.mode = "reference";
@@ -154,17 +161,24 @@ export function closeGrammar(goHome: () => void): void {
 
 // ---- the drill
 
+const drillEl = () => body()?.querySelector<HTMLElement>(".g-drill") ?? null;
+
 function drawCard(ch: DrillCard): void {
   const el = body();
   if (!el) return;
-  const parts: string[] = ['<div class="g-drill">'];
+  // Focus inside the card (or lost with it) follows to the card that replaces it.
+  const focused = document.activeElement;
+  const keepFocus = !focused || focused === document.body || el.contains(focused);
+  const parts: string[] = ['<div class="g-drill" tabindex="-1">'];
   if (GD.studying && ch.study) parts.push(studyTable(ch.study.title, ch.study.rows));
   parts.push(`<p class="g-label">${esc(ch.label)}</p>`, `<p class="g-ask">${ch.askHtml}</p>`);
   if (ch.hint) parts.push(`<p class="hint">${esc(ch.hint)}</p>`);
-  if (GD.studying) parts.push('<button type="button" class="btn primary big g-ready">READY ▸</button>');
+  if (GD.studying)
+    parts.push(`<button type="button" class="btn primary big g-ready">${esc(loc("gramReady"))}</button>`);
   else parts.push('<div class="options g-opts" role="group"></div>');
   parts.push("</div>");
   el.innerHTML = parts.join("");
+  if (keepFocus) drillEl()?.focus({ preventScroll: true });
   if (GD.studying) {
     el.querySelector(".g-ready")?.addEventListener("click", pressReady);
     return;
@@ -187,6 +201,8 @@ function drawCard(ch: DrillCard): void {
     b.addEventListener("click", () => gAnswer(text, b));
     box?.append(b);
   });
+  // Whole words in every option, as on a sprint card: one smaller size for the row, or stacked.
+  if (box instanceof HTMLElement) fitOptions(box);
 }
 
 function pressReady(): void {

@@ -102,12 +102,16 @@ export function onKey(e: KeyboardEvent): void {
     }
     return;
   }
-  // 7. The grammar study drill.
+  // 7. The grammar study drill. Space or Enter presses its ready control wherever focus is;
+  // otherwise a focused button takes them as its own press, and elsewhere they do nothing.
   const drill = keyHooks.drill;
   if (screen === "grammar" && drill?.active()) {
-    if (drill.readyShown() && (key === " " || key === "Enter")) {
-      consume();
-      drill.pressReady();
+    if (key === " " || key === "Enter") {
+      const target = e.target as HTMLElement | null;
+      if (drill.readyShown()) {
+        consume();
+        drill.pressReady();
+      } else if (!target?.closest?.("button, a[href], summary")) consume();
       return;
     }
     const n = digit(key);

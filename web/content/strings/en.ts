@@ -192,6 +192,9 @@ export const UI_EN: Record<string, string> = {
   gramAskPrep: "which case does this preposition take?",
   gramAskStudy: "study, then pick the form",
   gramStudy: "study —",
+  gramReady: "READY ▸",
+  gramAskForm: "{word} — {case}?",
+  gramMore: "more",
   gramCases: "{n} cases",
   gramCases_one: "{n} case",
 

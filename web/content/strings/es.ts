@@ -190,7 +190,10 @@ export const UI_ES: Record<string, string> = {
   gramExample: "Ejemplo:",
   gramAskPrep: "¿qué caso rige esta preposición?",
   gramAskStudy: "obsérvalo y elige la forma",
-  gramStudy: "repasa —",
+  gramStudy: "estudia —",
+  gramReady: "LISTO ▸",
+  gramAskForm: "¿{word} — {case}?",
+  gramMore: "leer más",
   gramCases: "{n} casos",
   gramCases_one: "{n} caso",
 

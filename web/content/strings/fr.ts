@@ -192,7 +192,10 @@ export const UI_FR: Record<string, string> = {
   gramExample: "Exemple :",
   gramAskPrep: "quel cas cette préposition demande-t-elle ?",
   gramAskStudy: "observe, puis choisis la forme",
-  gramStudy: "à revoir —",
+  gramStudy: "à retenir —",
+  gramReady: "C'EST BON ▸",
+  gramAskForm: "{word} — {case} ?",
+  gramMore: "lire la suite",
   gramCases: "{n} cas",
   gramCases_one: "{n} cas",
 

@@ -184,7 +184,10 @@ export const UI_JA: Record<string, string> = {
   gramExample: "例：",
   gramAskPrep: "この前置詞がとる格は？",
   gramAskStudy: "よく見てから形を選ぼう",
-  gramStudy: "確認 —",
+  gramStudy: "覚えよう —",
+  gramReady: "準備OK ▸",
+  gramAskForm: "{word} — {case}？",
+  gramMore: "続きを読む",
   gramCases: "{n}つの格",
 
   // course names

@@ -199,7 +199,10 @@ export const UI_RU: Record<string, string> = {
   gramExample: "Пример:",
   gramAskPrep: "какого падежа требует этот предлог?",
   gramAskStudy: "посмотрите и выберите форму",
-  gramStudy: "повторите —",
+  gramStudy: "изучите —",
+  gramReady: "ГОТОВО ▸",
+  gramAskForm: "{word} — {case}?",
+  gramMore: "подробнее",
   gramCases: "{n} падежей",
   gramCases_one: "{n} падеж",
   gramCases_few: "{n} падежа",
@@ -282,4 +285,4 @@ export const UI_RU: Record<string, string> = {
 };
 
 /** Texts that read the same in Russian and English, on purpose. */
-export const SAME_AS_EN_RU: readonly string[] = ["xpOf"];
+export const SAME_AS_EN_RU: readonly string[] = ["xpOf", "gramAskForm"];
