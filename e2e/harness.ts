@@ -309,7 +309,8 @@ import { CARD } from "/session/card.ts";
 import { SCHED } from "/engine/sched.ts";
 import { currentScreen } from "/session/screens.ts";
 import { STATE } from "/store/state.ts";
-window.__sprint = { G, CARD, SCHED, currentScreen, STATE };
+import { CFG } from "/engine/cfg.ts";
+window.__sprint = { G, CARD, SCHED, currentScreen, STATE, CFG };
 await import("/main.ts?entry");
 `;
 
@@ -320,18 +321,19 @@ export interface Exposed {
   SCHED: typeof import("../web/engine/sched.ts").SCHED;
   currentScreen: typeof import("../web/session/screens.ts").currentScreen;
   STATE: typeof import("../web/store/state.ts").STATE;
+  CFG: typeof import("../web/engine/cfg.ts").CFG;
 }
 
 /**
- * Opens the app of `useDevApp` at `base` as a returning learner (the first-run panels done),
- * with the run records exposed, and waits for boot.
+ * Opens the app of `useDevApp` at `base` as a returning learner (the first-run panels done, and
+ * any other device entries of `seed`), with the run records exposed, and waits for boot.
  */
-export async function openRun(page: Page, base: string): Promise<void> {
+export async function openRun(page: Page, base: string, seed: Record<string, string> = {}): Promise<void> {
   await page.route(
     (u) => u.pathname === "/main.ts" && u.search === "",
     (route) => route.fulfill({ contentType: "text/javascript", body: RUN_ENTRY }),
   );
-  await seedStorage(page, base, { "morvane.onboarded.v1": "1" });
+  await seedStorage(page, base, { "morvane.onboarded.v1": "1", ...seed });
   await page.goto(base + "/");
   await bootMarks(page);
 }

@@ -13,8 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, test } from "vitest";
-import type { Challenge } from "../web/engine/challenge.ts";
-import { bootMarks, phone, seedStorage, useDevApp } from "./harness.ts";
+import { bootMarks, look, openRun, phone, useDevApp, type Exposed } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/progress") : "";
@@ -30,42 +29,14 @@ beforeAll(() => {
   if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-/** The page's entry, with the run records exposed to the test first. */
-const ENTRY = `
-import { G } from "/session/run-state.ts";
-import { CARD } from "/session/card.ts";
-import { CFG } from "/engine/cfg.ts";
-import { currentScreen } from "/session/screens.ts";
-window.__run = { G, CARD, CFG, currentScreen };
-await import("/main.ts?entry");
-`;
-
-interface Exposed {
-  G: typeof import("../web/session/run-state.ts").G;
-  CARD: typeof import("../web/session/card.ts").CARD;
-  CFG: typeof import("../web/engine/cfg.ts").CFG;
-  currentScreen: typeof import("../web/session/screens.ts").currentScreen;
-}
-
-async function openApp(page: Page, seed: Record<string, string> = {}): Promise<void> {
-  await page.route(
-    (u) => u.pathname === "/main.ts" && u.search === "",
-    (route) => route.fulfill({ contentType: "text/javascript", body: ENTRY }),
-  );
-  await seedStorage(page, app.base, { "morvane.onboarded.v1": "1", ...seed });
-  await page.goto(app.base + "/");
-  await bootMarks(page);
-}
-
-const screen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __run: Exposed }).__run.currentScreen());
+const screen = (page: Page) => look(page).then((s) => s.screen);
 
 /** One minute, BEGIN, and the first card live. */
 async function beginRun(page: Page): Promise<void> {
   await page.locator("#sprintPick .chip", { hasText: /^1$/ }).click();
   await page.locator("#startBtn").click();
   await page.waitForFunction(() => {
-    const { CARD } = (window as unknown as { __run: Exposed }).__run;
+    const { CARD } = (window as unknown as { __sprint: Exposed }).__sprint;
     return !!CARD.ch && !CARD.answered && CARD.chStart > 0;
   });
 }
@@ -75,20 +46,7 @@ async function answerFor(page: Page, ms: number): Promise<number> {
   let reps = 0;
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    const s = await page.evaluate(() => {
-      const { CARD } = (window as unknown as { __run: Exposed }).__run;
-      const ch = CARD.ch as Challenge | null;
-      return {
-        locked: performance.now() < CARD.lockUntil,
-        awaiting: CARD.awaitAdvance,
-        live: !!ch && !CARD.answered && CARD.chStart > 0,
-        kind: ch?.kind ?? "",
-        options: ch?.options ?? [],
-        correct: ch?.correct ?? "",
-        tiles: ch?.tiles ?? [],
-        placed: ch?.fillSeq?.length ?? 0,
-      };
-    });
+    const s = await look(page);
     if (!s.locked && s.awaiting) await page.keyboard.press("x");
     else if (!s.locked && s.live) {
       if (s.kind === "assemble")
@@ -121,7 +79,9 @@ test("the summary's words, streak and minutes agree with home after the run, and
   // A streak of two days that ended yesterday: today's run makes it three.
   const yesterday = new Date(Date.now() - 86_400_000);
   const day = `${yesterday.getFullYear()}-${yesterday.getMonth() + 1}-${yesterday.getDate()}`;
-  await openApp(page, { "morvane.stats.v1": JSON.stringify({ lastDay: day, streak: 2, sessions: 2 }) });
+  await openRun(page, app.base, {
+    "morvane.stats.v1": JSON.stringify({ lastDay: day, streak: 2, sessions: 2 }),
+  });
   expect(await page.locator("#protoLine").textContent()).toContain("🔥 2-day streak");
 
   const begun = Date.now();
@@ -139,7 +99,7 @@ test("the summary's words, streak and minutes agree with home after the run, and
   await page.waitForTimeout(300);
 
   // Minutes are the wall time of the block: about 20 s reads "1 min", never "0 min".
-  const wallMs = await page.evaluate(() => (window as unknown as { __run: Exposed }).__run.G.wallMs);
+  const wallMs = await page.evaluate(() => (window as unknown as { __sprint: Exposed }).__sprint.G.wallMs);
   // The block ran from before the first card was live until the end control, inside the
   // time since BEGIN (which also holds the countdown).
   expect(wallMs).toBeGreaterThan(played - 1000);
@@ -182,11 +142,11 @@ test("the summary's words, streak and minutes agree with home after the run, and
 test("six cards left unanswered stop the run with a notice on home, which BEGIN clears", async () => {
   const tab = await phone(app.browser);
   const page = tab.page;
-  await openApp(page);
+  await openRun(page, app.base);
   await beginRun(page);
   // Five timeouts already in a row: the card on screen, left alone, is the sixth.
   await page.evaluate(() => {
-    const { G, CFG } = (window as unknown as { __run: Exposed }).__run;
+    const { G, CFG } = (window as unknown as { __sprint: Exposed }).__sprint;
     G.idle = CFG.idleStop - 1;
   });
   await page.waitForFunction(() => document.getElementById("setup")?.classList.contains("active"), null, {
@@ -210,7 +170,7 @@ test("six cards left unanswered stop the run with a notice on home, which BEGIN 
 test("a reload in the middle of a run lands home with a notice, once, in the app language", async () => {
   const tab = await phone(app.browser);
   const page = tab.page;
-  await openApp(page, { "morvane.lang.v1": "fr" });
+  await openRun(page, app.base, { "morvane.lang.v1": "fr" });
   await beginRun(page);
   await page.reload();
   await bootMarks(page);
