@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import type { AlphaLetter, CourseEntry } from "../web/content/types.ts";
 import { LS_BATTERY_NOTICE, LS_LANG, LS_ONBOARDED } from "../web/device/keys.ts";
-import { bootMarks, playToSummary, screenOf, seedStorage, useBuiltApp } from "./harness.ts";
+import { bootMarks, phone, playToSummary, screenOf, seedStorage, useBuiltApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/alphabet") : "";
@@ -61,14 +61,7 @@ test.concurrent.each([
 ])(
   "with the app in $lang the Arabic course boots from its payload, its alphabet draws right to left and drills by keyboard, and a sprint runs right to left",
   async ({ lang, locale, example }) => {
-    const context = await ctx.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(String(err)));
+    const { context, page, errors } = await phone(ctx.browser, undefined, locale);
     await seedStorage(page, ctx.served.base, {
       [LS_LANG]: lang,
       [LS_ONBOARDED]: "1",

@@ -29,7 +29,7 @@ import {
   LS_SESSION,
   LS_STRESS,
 } from "../web/device/keys.ts";
-import { bootMarks, playToSummary, seedStorage, useBuiltApp, type SprintMoment } from "./harness.ts";
+import { bootMarks, phone, playToSummary, seedStorage, type SprintMoment, useBuiltApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/courses") : "";
@@ -191,14 +191,7 @@ const storedStates = (page: Page, course: string) =>
 test.concurrent.each(COURSES)(
   "the $course course with the app in $lang: reached from the flag row, booted from its own payload, on-ramp and lines in a sprint each, progress under the morvane.$course keys",
   async ({ course, lang, locale, you }) => {
-    const context = await ctx.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(String(err)));
+    const { context, page, errors } = await phone(ctx.browser, undefined, locale);
     const clips = new Map<string, number>();
     page.on("response", (res) => {
       const u = new URL(res.url());

@@ -86,9 +86,13 @@ export async function seedStorage(page: Page, base: string, entries: Record<stri
   }, entries);
 }
 
-/** A fresh browser profile with a phone-sized page. */
-export async function phone(browser: Browser, size = { width: 390, height: 844 }): Promise<Tab> {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale: "en-US" });
+/** A fresh browser profile with a phone-sized page, its platform language `locale`. */
+export async function phone(
+  browser: Browser,
+  size = { width: 390, height: 844 },
+  locale = "en-US",
+): Promise<Tab> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, locale });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(String(err)));

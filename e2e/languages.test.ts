@@ -20,7 +20,7 @@ import { UI_FR } from "../web/content/strings/fr.ts";
 import { UI_JA } from "../web/content/strings/ja.ts";
 import { UI_RU } from "../web/content/strings/ru.ts";
 import { LS_COURSE, LS_LANG, LS_ONBOARDED, scopeKey } from "../web/device/keys.ts";
-import { bootMarks, playToSummary, screenOf, seedStorage, useBuiltApp } from "./harness.ts";
+import { bootMarks, phone, playToSummary, screenOf, seedStorage, useBuiltApp } from "./harness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS = process.env.SHOTS ? path.join(root, ".tmp/shots/lang") : "";
@@ -142,14 +142,7 @@ test.concurrent.each(LANGS)(
   "a first run in $run opens onboarding in that language, and a sprint to the summary shows no English",
   async ({ lang, locale, table, course: chosen }) => {
     const name = chosen ? `${lang}-${chosen}` : lang;
-    const context = await ctx.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (err) => errors.push(String(err)));
+    const { context, page, errors } = await phone(ctx.browser, undefined, locale);
     const patterns = englishPatterns(table);
 
     if (chosen) await seedStorage(page, ctx.served.base, { [LS_COURSE]: chosen });
